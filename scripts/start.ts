@@ -1,0 +1,4 @@
+import { buildClientIfNeeded } from './build-if-needed'
+
+buildClientIfNeeded()
+await import('../server/main')

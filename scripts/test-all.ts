@@ -1,0 +1,77 @@
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+
+/**
+ * Runs every suite in turn (type check, lint, unit tests, browser tests) and ends with one line
+ * "N passed, N failed" summed over all of them. Type check and lint count as one check each.
+ */
+interface Tally {
+  passed: number
+  failed: number
+}
+
+const total: Tally = { passed: 0, failed: 0 }
+const only = process.argv.slice(2)
+
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): number {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
+  return r.status ?? 1
+}
+
+function step(name: string, fn: () => void): void {
+  if (only.length > 0 && !only.includes(name)) return
+  console.log(`\n=== ${name} ===`)
+  fn()
+}
+
+function check(name: string, cmd: string, args: string[]): void {
+  step(name, () => {
+    const status = run(cmd, args)
+    if (status === 0) total.passed++
+    else {
+      total.failed++
+      console.log(`${name} failed`)
+    }
+  })
+}
+
+function readJson(path: string): unknown {
+  return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : null
+}
+
+mkdirSync('test-results', { recursive: true })
+
+check('typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
+check('lint', 'npx', ['eslint', '.'])
+
+step('unit', () => {
+  rmSync('test-results/unit.json', { force: true })
+  const status = run('npx', ['vitest', 'run'])
+  const report = readJson('test-results/unit.json') as
+    | { numPassedTests: number; numFailedTests: number; numTotalTestSuites: number; success: boolean }
+    | null
+  if (!report) {
+    total.failed++
+    return
+  }
+  total.passed += report.numPassedTests
+  total.failed += report.numFailedTests
+  // A suite that failed to load has no failed test of its own; count it.
+  if (status !== 0 && report.numFailedTests === 0) total.failed++
+})
+
+step('e2e', () => {
+  rmSync('test-results/e2e.json', { force: true })
+  const status = run('npx', ['playwright', 'test'], { PLAYWRIGHT_JSON_OUTPUT_NAME: 'test-results/e2e.json' })
+  const report = readJson('test-results/e2e.json') as { stats: { expected: number; unexpected: number; flaky: number } } | null
+  if (!report) {
+    total.failed++
+    return
+  }
+  total.passed += report.stats.expected + report.stats.flaky
+  total.failed += report.stats.unexpected
+  if (status !== 0 && report.stats.unexpected === 0) total.failed++
+})
+
+console.log(`\n${total.passed} passed, ${total.failed} failed`)
+process.exit(total.failed === 0 ? 0 : 1)

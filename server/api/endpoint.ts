@@ -1,0 +1,100 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from '../db/index'
+import type { ServerConfig } from '../config'
+import { ApiError, CODE_SESSION_EXPIRED, SESSION_EXPIRED_MSG, fail, ok, type Envelope } from './envelope'
+import { sessionUserId } from './session'
+
+export type Params = Record<string, unknown>
+
+export interface EndpointContext {
+  params: Params
+  /** Signed-in user id, or null. Always set when the endpoint requires a session. */
+  userId: number | null
+  token: string | null
+  request: FastifyRequest
+  db: Db
+  config: ServerConfig
+  /** Absolute origin of this request ("http://host:port"), for addresses in replies. */
+  origin: string
+}
+
+export interface SignedInContext extends EndpointContext {
+  userId: number
+  token: string
+}
+
+export interface ApiDeps {
+  db: Db
+  config: ServerConfig
+}
+
+type Result = unknown | Envelope
+
+function isEnvelope(value: unknown): value is Envelope {
+  return typeof value === 'object' && value !== null && 'code' in value && 'msg' in value
+}
+
+export function requestOrigin(request: FastifyRequest): string {
+  const host = request.headers.host ?? `127.0.0.1`
+  return `${request.protocol}://${host}`
+}
+
+function collectParams(request: FastifyRequest): Params {
+  const query = (request.query ?? {}) as Params
+  const body = request.body
+  const fromBody = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Params) : {}
+  return { ...query, ...fromBody }
+}
+
+/**
+ * Registers one endpoint of the API at `/api<path>` for POST and GET. The handler returns the
+ * reply `data` (or a whole envelope) and throws `ApiError` for a failure with a message.
+ */
+export function endpoint(
+  app: FastifyInstance,
+  deps: ApiDeps,
+  path: string,
+  options: { auth: true },
+  handler: (ctx: SignedInContext) => Result | Promise<Result>,
+): void
+export function endpoint(
+  app: FastifyInstance,
+  deps: ApiDeps,
+  path: string,
+  options: { auth: false },
+  handler: (ctx: EndpointContext) => Result | Promise<Result>,
+): void
+export function endpoint(
+  app: FastifyInstance,
+  deps: ApiDeps,
+  path: string,
+  options: { auth: boolean },
+  handler: (ctx: SignedInContext) => Result | Promise<Result>,
+): void {
+  const run = async (request: FastifyRequest): Promise<Envelope> => {
+    const header = request.headers['user-token']
+    const token = typeof header === 'string' && header.length > 0 ? header : null
+    const userId = sessionUserId(deps.db, token ?? undefined)
+    if (options.auth && userId === null) return fail(SESSION_EXPIRED_MSG, CODE_SESSION_EXPIRED)
+    const ctx = {
+      params: collectParams(request),
+      userId,
+      token,
+      request,
+      db: deps.db,
+      config: deps.config,
+      origin: requestOrigin(request),
+    } as SignedInContext
+    try {
+      const result = await handler(ctx)
+      return isEnvelope(result) ? result : ok(result)
+    } catch (error) {
+      if (error instanceof ApiError) return fail(error.message, error.code)
+      request.log.error(error)
+      return fail('服务器错误，请稍后重试')
+    }
+  }
+  const url = `/api${path}`
+  app.post(url, run)
+  app.get(url, run)
+}

@@ -1,0 +1,30 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../db/index'
+
+/** Session tokens are random and only their SHA-256 is stored. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+export function createSession(db: Db, userId: number): string {
+  const token = randomBytes(24).toString('hex')
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    Date.now(),
+  )
+  return token
+}
+
+export function sessionUserId(db: Db, token: string | undefined): number | null {
+  if (!token) return null
+  const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
+    | { user_id: number }
+    | undefined
+  return row?.user_id ?? null
+}
+
+/** Ends every session of a user (password change, phone change, cancellation). */
+export function endSessions(db: Db, userId: number): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+}

@@ -1,0 +1,86 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileTypeFromBuffer } from 'file-type'
+import type { ApiDeps } from './endpoint'
+import { requestOrigin } from './endpoint'
+import { fail, ok, type Envelope } from './envelope'
+import { sessionUserId } from './session'
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+const IMAGE_TYPES = new Map([
+  ['image/jpeg', 'jpg'],
+  ['image/png', 'png'],
+  ['image/gif', 'gif'],
+  ['image/webp', 'webp'],
+])
+
+export function uploadsDir(dataDir: string): string {
+  return join(dataDir, 'uploads')
+}
+
+export interface StoredImage {
+  id: number
+  fileName: string
+}
+
+/** Stores a picture under a generated name after checking its content really is an image. */
+export async function storeImage(deps: ApiDeps, bytes: Buffer, userId: number | null): Promise<StoredImage | string> {
+  if (bytes.length === 0) return '请选择图片'
+  if (bytes.length > MAX_UPLOAD_BYTES) return '图片不能超过10MB'
+  const type = await fileTypeFromBuffer(bytes)
+  const ext = type ? IMAGE_TYPES.get(type.mime) : undefined
+  if (!type || !ext) return '只能上传图片（JPG、PNG、GIF、WEBP）'
+  const fileName = `${Date.now().toString(36)}${randomBytes(8).toString('hex')}.${ext}`
+  const dir = uploadsDir(deps.config.dataDir)
+  mkdirSync(dir, { recursive: true })
+  await writeFile(join(dir, fileName), bytes)
+  const info = deps.db
+    .prepare('INSERT INTO uploads (file_name, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(fileName, type.mime, bytes.length, userId, Date.now())
+  return { id: Number(info.lastInsertRowid), fileName }
+}
+
+export function uploadUrl(origin: string, fileName: string): string {
+  return `${origin}/uploads/${fileName}`
+}
+
+/** Address of an uploaded image by id, or '' when there is none. */
+export function uploadPathById(deps: ApiDeps, origin: string, id: unknown): string {
+  const n = Number(id)
+  if (!Number.isInteger(n) || n <= 0) return ''
+  const row = deps.db.prepare('SELECT file_name FROM uploads WHERE id = ?').get(n) as { file_name: string } | undefined
+  return row ? uploadUrl(origin, row.file_name) : ''
+}
+
+async function readFilePart(request: FastifyRequest): Promise<Buffer | string> {
+  if (!request.isMultipart()) return '请选择图片'
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file' && part.fieldname === 'file') {
+        const bytes = await part.toBuffer()
+        if (part.file.truncated) return '图片不能超过10MB'
+        return bytes
+      }
+    }
+  } catch (error) {
+    if (error instanceof Error && /limit/i.test(error.message)) return '图片不能超过10MB'
+    throw error
+  }
+  return '请选择图片'
+}
+
+/** The image upload used by every screen; open to signed-out users because registration uploads the student card first. */
+export function registerUploads(app: FastifyInstance, deps: ApiDeps): void {
+  app.post('/api/v1/5d5fa8984f0c2', async (request): Promise<Envelope> => {
+    const bytes = await readFilePart(request)
+    if (typeof bytes === 'string') return fail(bytes)
+    const token = request.headers['user-token']
+    const userId = sessionUserId(deps.db, typeof token === 'string' ? token : undefined)
+    const stored = await storeImage(deps, bytes, userId)
+    if (typeof stored === 'string') return fail(stored)
+    return ok({ id: stored.id, path: uploadUrl(requestOrigin(request), stored.fileName) }, '上传成功')
+  })
+}

@@ -1,0 +1,86 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { migrate, openDatabase, type Db } from './db/index'
+import { coreMigrations } from './db/core'
+import { resolveConfig, type ServerConfig, type ServerOptions } from './config'
+import { registerApi } from './api/index'
+import { MAX_UPLOAD_BYTES, uploadsDir } from './api/uploads'
+import { registerIm } from './im/index'
+import { registerAdmin } from './admin/index'
+import { DevSms } from './sms'
+import type { ApiDeps } from './api/endpoint'
+
+export interface PellamoServer {
+  app: FastifyInstance
+  db: Db
+  config: ServerConfig
+  sms: DevSms
+  /** Listens on 127.0.0.1 (or `host`) and resolves with the origin, e.g. "http://127.0.0.1:8080". */
+  listen(port: number, host?: string): Promise<string>
+  close(): Promise<void>
+}
+
+export async function buildServer(options: ServerOptions): Promise<PellamoServer> {
+  const config = resolveConfig(options)
+  const db = openDatabase(config.dataDir)
+  migrate(db, 'core', coreMigrations)
+  const sms = new DevSms(config.testMode)
+  const deps: ApiDeps & { sms: DevSms } = { db, config, sms }
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  })
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
+  // Requests that are not JSON are still answered with the envelope.
+  app.setErrorHandler((error, request, reply) => {
+    const status = (error as { statusCode?: number }).statusCode ?? 500
+    if (status >= 500) request.log.error(error)
+    const msg = status === 413 ? '提交的内容太大' : status >= 500 ? '服务器错误，请稍后重试' : '请求格式不正确'
+    void reply.status(request.url.startsWith('/api') ? 200 : status).send({ code: 0, msg })
+  })
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir(config.dataDir),
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+  })
+
+  registerApi(app, deps)
+  await registerIm(app, deps)
+  registerAdmin(app, deps)
+
+  const dist = config.clientDist
+  if (dist && existsSync(join(dist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] })
+    // Screens are addressed by path; any screen path loads the app shell, which opens it.
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && request.url.startsWith('/pages/')) return reply.sendFile('index.html', dist)
+      return reply.status(404).send({ code: 0, msg: '页面不存在' })
+    })
+  }
+
+  return {
+    app,
+    db,
+    config,
+    sms,
+    async listen(port: number, host = '127.0.0.1') {
+      await app.listen({ port, host })
+      const address = app.server.address()
+      const actual = typeof address === 'object' && address ? address.port : port
+      return `http://${host}:${actual}`
+    },
+    async close() {
+      await app.close()
+      db.close()
+    },
+  }
+}

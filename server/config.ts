@@ -1,0 +1,46 @@
+import { randomBytes } from 'node:crypto'
+
+/** Settings of one server instance. Every secret comes from the environment or is generated. */
+export interface ServerConfig {
+  dataDir: string
+  /** Token that staff send as `Authorization: Bearer <token>` (or `?token=`) on /admin. */
+  adminToken: string
+  /** True when the admin token was generated because none was configured (printed at start). */
+  adminTokenGenerated: boolean
+  /** The one password every IM account uses, shared with the client build. */
+  imPassword: string
+  /** IM application key, "org#app". */
+  imAppKey: string
+  /** Test mode keeps SMS codes readable through the server object and stays quiet. */
+  testMode: boolean
+  /** Folder of the built client served at `/`, or null to serve none. */
+  clientDist: string | null
+}
+
+export interface ServerOptions {
+  dataDir: string
+  adminToken?: string
+  imPassword?: string
+  imAppKey?: string
+  testMode?: boolean
+  clientDist?: string | null
+  logger?: boolean
+}
+
+/** Development default of the IM password; a real deployment sets IM_PASSWORD. */
+export const DEFAULT_IM_PASSWORD = 'pellamo-dev-im'
+export const DEFAULT_IM_APPKEY = 'pellamo#dev'
+
+export function resolveConfig(options: ServerOptions): ServerConfig {
+  const envToken = process.env.ADMIN_TOKEN
+  const adminToken = options.adminToken ?? (envToken && envToken.length > 0 ? envToken : undefined)
+  return {
+    dataDir: options.dataDir,
+    adminToken: adminToken ?? randomBytes(18).toString('base64url'),
+    adminTokenGenerated: adminToken === undefined,
+    imPassword: options.imPassword ?? process.env.IM_PASSWORD ?? DEFAULT_IM_PASSWORD,
+    imAppKey: options.imAppKey ?? process.env.IM_APPKEY ?? DEFAULT_IM_APPKEY,
+    testMode: options.testMode ?? false,
+    clientDist: options.clientDist ?? null,
+  }
+}

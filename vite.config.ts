@@ -1,0 +1,35 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath } from 'node:url'
+import { rpxPlugin } from './scripts/postcss-rpx'
+
+const devServer = process.env.PELLAMO_DEV_SERVER ?? 'http://127.0.0.1:8080'
+
+export default defineConfig({
+  root: 'client',
+  publicDir: 'public',
+  plugins: [
+    vue(),
+    Components({ dts: false, dirs: [], resolvers: [VantResolver()] }),
+  ],
+  resolve: { alias: { '@': fileURLToPath(new URL('./client/src', import.meta.url)) } },
+  css: { postcss: { plugins: [rpxPlugin()] } },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 800,
+    // The build report that the bench reads lives next to the bundle.
+    manifest: true,
+  },
+  server: {
+    proxy: {
+      '/api': devServer,
+      '/uploads': devServer,
+      '/admin': devServer,
+      '/h5': devServer,
+      '/im': { target: devServer, ws: true },
+    },
+  },
+})
