@@ -8,14 +8,14 @@ import { dirname, join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { findChromium } from './chromium'
 
-const ACCENT = '#7B61FF'
-const ACCENT_LIGHT = '#EFEBFF'
+const ACCENT = '#FF6B3D'
+const ACCENT_LIGHT = '#FFF0EA'
 const MALE = '#4D8DFF'
 const FEMALE = '#FF6FA5'
 const GREY = '#C5C8D2'
 const PALE = '#F4F5F8'
 const OK = '#2BC48A'
-const WARN = '#FFB020'
+const WAIT = '#4D8DFF'
 const BAD = '#FF5A5F'
 
 interface Picture {
@@ -60,7 +60,7 @@ function genderPicture(kind: 'male' | 'female', chosen: boolean): string {
 }
 
 function statusPicture(badge: 'pending' | 'rejected' | 'approved'): string {
-  const colour = badge === 'pending' ? WARN : badge === 'rejected' ? BAD : OK
+  const colour = badge === 'pending' ? WAIT : badge === 'rejected' ? BAD : OK
   const mark =
     badge === 'pending'
       ? `<path d="M352 318 V352 L374 366" fill="none" stroke="#fff" stroke-width="12" stroke-linecap="round" stroke-linejoin="round"/>`
@@ -90,9 +90,9 @@ function statusPicture(badge: 'pending' | 'rejected' | 'approved'): string {
 const cardPlaceholder = svg(
   900,
   540,
-  `<rect x="6" y="6" width="888" height="528" rx="36" fill="#F7F6FD" stroke="#CFC6FA" stroke-width="6" stroke-dasharray="22 14"/>
+  `<rect x="6" y="6" width="888" height="528" rx="36" fill="#FFF8F5" stroke="#FFC4AE" stroke-width="6" stroke-dasharray="22 14"/>
    <g opacity="0.55">
-     <rect x="250" y="120" width="400" height="250" rx="26" fill="#fff" stroke="#D9D3FB" stroke-width="6"/>
+     <rect x="250" y="120" width="400" height="250" rx="26" fill="#fff" stroke="#FFD5C6" stroke-width="6"/>
      <circle cx="340" cy="222" r="44" fill="${ACCENT}" opacity="0.25"/>
      <rect x="300" y="292" width="80" height="14" rx="7" fill="${ACCENT}" opacity="0.3"/>
      <rect x="420" y="190" width="180" height="16" rx="8" fill="${ACCENT}" opacity="0.3"/>
