@@ -1,0 +1,129 @@
+import type { ApiResponse } from './types'
+
+export interface ApiClientOptions {
+  baseUrl: string
+  serial: string
+  locale: string
+  timeoutMs: number
+  /** The session token, or '' when signed out. */
+  token: () => string
+  /** Shows a failure text (already translated). */
+  toast: (text: string) => void
+  t: (key: string) => string
+  /** The server said the session is gone. */
+  onSessionExpired: () => void
+  fetch?: typeof fetch
+}
+
+export type Params = Record<string, unknown>
+
+/** Code of a reply that never came back as an envelope (already reported to the user). */
+export const CODE_TRANSPORT_FAILURE = -1
+export const CODE_SESSION_EXPIRED = 401
+
+const STATUS_TEXTS: Record<number, string> = {
+  400: '请求错误(400)',
+  401: '未授权，请重新登录(401)',
+  403: '拒绝访问(403)',
+  404: '请求出错(404)',
+  408: '请求超时(408)',
+  500: '服务器错误(500)',
+  501: '服务未实现(501)',
+  502: '网络错误(502)',
+  503: '服务不可用(503)',
+  504: '网络超时(504)',
+  505: 'HTTP版本不受支持(505)',
+}
+
+export function failureText(status: number): string {
+  return STATUS_TEXTS[status] ?? '服务器错误!'
+}
+
+function isEnvelope(value: unknown): value is ApiResponse {
+  return typeof value === 'object' && value !== null && typeof (value as ApiResponse).code === 'number'
+}
+
+function toQuery(params: Params): string {
+  const search = new URLSearchParams()
+  for (const [k, v] of Object.entries(params)) {
+    if (v === undefined || v === null) continue
+    search.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
+  }
+  const text = search.toString()
+  return text ? `?${text}` : ''
+}
+
+/**
+ * The one client of the service's API. Every call resolves: with the server's envelope, or,
+ * when no envelope came back (network down, time-out, HTTP failure, unreadable body), with
+ * `code` -1 and an empty `msg` after the failure text has been shown, so that screens can
+ * release their busy flags without showing a second toast.
+ */
+export class ApiClient {
+  private expiredAt = 0
+
+  constructor(private readonly options: ApiClientOptions) {}
+
+  headers(): Record<string, string> {
+    return {
+      'user-token': this.options.token() ?? '',
+      'Accept-Language': this.options.locale,
+      'Accept-Serial': this.options.serial,
+    }
+  }
+
+  post<T = unknown>(path: string, params: Params = {}): Promise<ApiResponse<T>> {
+    return this.request<T>('POST', path, params)
+  }
+
+  get<T = unknown>(path: string, params: Params = {}): Promise<ApiResponse<T>> {
+    return this.request<T>('GET', path, params)
+  }
+
+  private async request<T>(method: 'GET' | 'POST', path: string, params: Params): Promise<ApiResponse<T>> {
+    const { baseUrl, timeoutMs, t } = this.options
+    const doFetch = this.options.fetch ?? fetch
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), timeoutMs)
+    let response: Response
+    try {
+      response = await doFetch(baseUrl + path + (method === 'GET' ? toQuery(params) : ''), {
+        method,
+        headers: method === 'POST' ? { ...this.headers(), 'Content-Type': 'application/json' } : this.headers(),
+        body: method === 'POST' ? JSON.stringify(params) : undefined,
+        signal: controller.signal,
+      })
+    } catch (error) {
+      clearTimeout(timer)
+      const timedOut = controller.signal.aborted
+      return this.transportFailure(t(timedOut ? '服务器太拥挤了~请您稍后重试' : '服务器错误!'), error)
+    }
+    let body: unknown
+    try {
+      if (!response.ok) return this.transportFailure(t(failureText(response.status)), response.status)
+      body = await response.json()
+    } catch (error) {
+      return this.transportFailure(t(controller.signal.aborted ? '服务器太拥挤了~请您稍后重试' : '服务器错误!'), error)
+    } finally {
+      clearTimeout(timer)
+    }
+    if (!isEnvelope(body)) return this.transportFailure(t('服务器错误!'), body)
+    if (body.code === CODE_SESSION_EXPIRED) this.sessionExpired()
+    return { ...body, msg: typeof body.msg === 'string' ? body.msg : '' } as ApiResponse<T>
+  }
+
+  private transportFailure<T>(text: string, cause: unknown): ApiResponse<T> {
+    console.warn('API request failed:', text, cause)
+    this.options.toast(text)
+    return { code: CODE_TRANSPORT_FAILURE, msg: '' }
+  }
+
+  private sessionExpired(): void {
+    // Several requests may fail together; sign out once.
+    const now = Date.now()
+    if (now - this.expiredAt < 3000) return
+    this.expiredAt = now
+    this.options.toast(this.options.t('登录失效，请重新登录'))
+    this.options.onSessionExpired()
+  }
+}

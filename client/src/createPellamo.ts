@@ -1,0 +1,116 @@
+import { createApp, type App as VueApp } from 'vue'
+import { createPinia } from 'pinia'
+import AppShell from './shell/AppShell.vue'
+import { ScreenStack } from './platform/navigation/stack'
+import type { Platform } from './platform/types'
+import { ApiClient } from './common/apiClient'
+import { createAppConfig, LOGIN_PAGE_URL, type AppConfig } from './common/config'
+import { chooseLanguage, type TextTable } from './common/textTable'
+import { createUtils } from './common/utils'
+import { AppRouter } from './common/router'
+import { UploadImage, UploadImg, type UploadDeps } from './common/upload'
+import { defineAppStore, type AppStore } from './store/app'
+import { needLoginPages, routeTable } from './pages'
+import { ServicesKey, type ImServices, type ScreenMetrics, type Services } from './services'
+
+export interface PellamoOptions {
+  platform: Omit<Platform, 'navigation'>
+  /** The screen stack; built from the page table when not given. */
+  stack?: ScreenStack
+  config?: Partial<AppConfig>
+  /** Builds the IM layer once the store exists. */
+  createIm?: (deps: { platform: Platform; store: AppStore; text: TextTable }) => ImServices
+  fetch?: typeof fetch
+}
+
+export interface Pellamo {
+  vue: VueApp
+  services: Services
+  stack: ScreenStack
+}
+
+/** Screen metrics for screens that draw their own bar (88 units below the status bar). */
+export function screenMetrics(platform: string, statusBarHeight: number, windowWidth: number): ScreenMetrics {
+  const StatusBar = statusBarHeight
+  const CustomBar = StatusBar + (platform === 'android' ? 50 : 45)
+  const unitRatio = 750 / (windowWidth || 375)
+  return { StatusBar, CustomBar, unitRatio, StatusBarRpx: StatusBar * unitRatio, CustomBarRpx: CustomBar * unitRatio }
+}
+
+/** The composition root: builds every service once and provides it to the screens. */
+export function createPellamo(options: PellamoOptions): Pellamo {
+  const stack = options.stack ?? new ScreenStack(routeTable)
+  const platform: Platform = { ...options.platform, navigation: stack }
+  const text = chooseLanguage(platform.storage)
+  const info = platform.system.getSystemInfo()
+  const config = createAppConfig(info.platform, text.locale, options.config)
+  const pinia = createPinia()
+  const vue = createApp(AppShell, { stack })
+  vue.use(pinia)
+
+  let api: ApiClient | null = null
+  const useStore = defineAppStore({
+    storage: platform.storage,
+    system: platform.system,
+    ui: platform.ui,
+    api: () => api!,
+    t: text.t,
+    mediaCache: cacheOf(platform.media),
+  })
+  const store = useStore(pinia)
+  const router = new AppRouter({
+    navigation: stack,
+    needLoginPages,
+    loginPageUrl: LOGIN_PAGE_URL,
+    isLogin: () => store.isLogin,
+  })
+  const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 })
+  api = new ApiClient({
+    baseUrl: config.API_BASE_URL,
+    serial: config.SERIAL,
+    locale: text.locale,
+    timeoutMs: config.TIMEOUTS.request,
+    token: () => store.token,
+    toast,
+    t: text.t,
+    onSessionExpired: () => {
+      store.logout()
+      router.reLaunch(LOGIN_PAGE_URL)
+    },
+    fetch: options.fetch,
+  })
+  const uploadDeps: UploadDeps = {
+    url: config.API_BASE_URL + config.apiUrls.UPLOAD_IMAGE_URL,
+    headers: () => api!.headers(),
+    media: platform.media,
+    ui: platform.ui,
+    t: text.t,
+    timeoutMs: config.TIMEOUTS.uploadFile,
+    fetch: options.fetch,
+  }
+  const services: Services = {
+    platform,
+    config,
+    text,
+    api,
+    store,
+    router,
+    utils: createUtils(platform.ui, text.t),
+    uploads: {
+      uploadImg: (paths, callbacks) => new UploadImg(uploadDeps, paths, callbacks),
+      uploadImage: (paths, callbacks) => new UploadImage(uploadDeps, paths, callbacks),
+    },
+    metrics: screenMetrics(info.platform, info.statusBarHeight, info.windowWidth),
+    im: { client: null, bus: null, messages: null, app: null },
+  }
+  if (options.createIm) services.im = options.createIm({ platform, store, text })
+  vue.provide(ServicesKey, services)
+  return { vue, services, stack }
+}
+
+function cacheOf(media: Platform['media']): { size(): number; clear(): void } | undefined {
+  const m = media as Partial<{ size(): number; clear(): void }>
+  return typeof m.size === 'function' && typeof m.clear === 'function'
+    ? { size: () => m.size!(), clear: () => m.clear!() }
+    : undefined
+}

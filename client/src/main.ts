@@ -1,0 +1,44 @@
+import './styles/base.css'
+import { createPellamo } from './createPellamo'
+import { openWebStorage } from './platform/storage/indexedDb'
+import { VantUi } from './platform/ui/vant'
+import { WebMedia } from './platform/media/web'
+import { AppEventHub } from './platform/events'
+import { WebSystem } from './platform/system/web'
+import { WebPush } from './platform/push/web'
+import { unavailableLocation, unavailableShare, unavailableUpdate } from './platform/unavailable'
+import { HistorySync } from './platform/navigation/history'
+import { parseUrl } from './platform/navigation/url'
+import { HOME_PAGE_URL } from './common/config'
+import { routeTable } from './pages'
+
+async function boot(): Promise<void> {
+  const storage = await openWebStorage()
+  storage.onPersistError((error, keys) => console.error('Could not save to device storage', keys, error))
+  const system = new WebSystem()
+  const { vue, services, stack } = createPellamo({
+    platform: {
+      storage,
+      ui: new VantUi(),
+      media: new WebMedia(),
+      events: new AppEventHub(),
+      system,
+      location: unavailableLocation,
+      share: unavailableShare,
+      push: new WebPush(),
+      update: unavailableUpdate,
+    },
+  })
+  services.store.initApp()
+  if (storage.get('USER_INFO')) system.closeSplashscreen()
+
+  // The address names the screen to open; anything else opens the home tab.
+  const requested = location.pathname + location.search
+  const start = routeTable.has(parseUrl(requested).path) ? requested : HOME_PAGE_URL
+  if (!services.router.reLaunch(start)) services.router.reLaunch(HOME_PAGE_URL)
+  new HistorySync(stack)
+  vue.mount('#app')
+  requestAnimationFrame(() => system.closeSplashscreen())
+}
+
+void boot()

@@ -1,0 +1,85 @@
+import {
+  allowMultipleToast,
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showImagePreview,
+  showLoadingToast,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
+import type { ActionSheetOptions, ModalOptions, ModalResult, PreviewOptions, ToastOptions, UiService } from '../types'
+import { openActionSheet } from './actionSheet'
+import { openInputDialog } from './inputDialog'
+
+/** Toasts, loading, dialogs, action sheets and previews on Vant. */
+export class VantUi implements UiService {
+  private loading: ToastWrapperInstance | null = null
+  private toastHandle: ToastWrapperInstance | null = null
+
+  constructor() {
+    // A failure toast must survive the loading indicator being hidden after it.
+    allowMultipleToast(true)
+  }
+
+  toast(options: ToastOptions | string): void {
+    const o = typeof options === 'string' ? { title: options } : options
+    if (!o.title) return
+    this.toastHandle?.close()
+    const type = o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
+    this.toastHandle = showToast({ message: o.title, type, duration: o.duration ?? 1500, forbidClick: false, className: 'pv-toast' })
+  }
+
+  hideToast(): void {
+    this.toastHandle?.close()
+    this.toastHandle = null
+  }
+
+  showLoading(title = '加载中...'): void {
+    this.loading?.close()
+    this.loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'pv-loading' })
+  }
+
+  hideLoading(): void {
+    this.loading?.close()
+    this.loading = null
+  }
+
+  async showModal(options: ModalOptions): Promise<ModalResult> {
+    if (options.editable) return openInputDialog(options)
+    const base = {
+      title: options.title || undefined,
+      message: options.content ?? '',
+      confirmButtonText: options.confirmText ?? '确认',
+      cancelButtonText: options.cancelText ?? '取消',
+      confirmButtonColor: '#ff6b3d',
+      className: 'pv-modal',
+    }
+    try {
+      if (options.showCancel === false) await showDialog(base)
+      else await showConfirmDialog(base)
+      return { confirm: true, cancel: false }
+    } catch {
+      // Vant rejects when the user cancels.
+      return { confirm: false, cancel: true }
+    }
+  }
+
+  showActionSheet(options: ActionSheetOptions): Promise<number> {
+    return openActionSheet(options)
+  }
+
+  previewImage(options: PreviewOptions): void {
+    const urls = options.urls.filter((u) => typeof u === 'string' && u !== '')
+    if (urls.length === 0) return
+    const start = typeof options.current === 'number' ? options.current : Math.max(0, urls.indexOf(String(options.current)))
+    showImagePreview({ images: urls, startPosition: start, closeable: true })
+  }
+}
+
+export function closeAllToasts(): void {
+  closeToast(true)
+}

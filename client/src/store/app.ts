@@ -1,0 +1,117 @@
+import { defineStore } from 'pinia'
+import type { DeviceStorage, SystemService, UiService } from '@/platform/types'
+import type { ApiClient } from '@/common/apiClient'
+import type { UserInfo } from '@/common/types'
+import { formatSize, isCacheKey, measureCache } from './cache'
+
+/** Storage key of the session token (internal to the store). */
+export const TOKEN_KEY = 'USER_TOKEN'
+export const USER_INFO_KEY = 'USER_INFO'
+
+export interface AppStoreDeps {
+  storage: DeviceStorage
+  system: SystemService
+  ui: UiService
+  api: () => ApiClient
+  t: (key: string) => string
+  /** Bytes held by the media layer's local picture copies, and how to drop them. */
+  mediaCache?: { size(): number; clear(): void }
+}
+
+interface UserCounts {
+  activity_num?: number
+  apply_num?: number
+  part_num?: number
+}
+
+export function defineAppStore(deps: AppStoreDeps) {
+  let countsRequest: Promise<UserCounts | null> | null = null
+
+  // One user-info request serves both badge refreshes of a tab show.
+  function loadCounts(): Promise<UserCounts | null> {
+    countsRequest ??= deps
+      .api()
+      .post<UserCounts>('/v1/5c78c4772da97', {})
+      .then((res) => (res.code === 1 && res.data ? res.data : null))
+      .finally(() => setTimeout(() => (countsRequest = null), 0))
+    return countsRequest
+  }
+
+  return defineStore('app', {
+    state: () => ({
+      token: '' as string,
+      userInfoState: null as UserInfo | null,
+      badge: 0,
+      badgeActivity: 0,
+      appVersion: '',
+      appRubbishCacheSize: '0B',
+    }),
+    getters: {
+      isLogin: (state): boolean => state.token !== '',
+      userInfo: (state): UserInfo | null => state.userInfoState,
+    },
+    actions: {
+      saveToken(token: string) {
+        this.token = token
+        deps.storage.set(TOKEN_KEY, token)
+      },
+      updateUserInfo(userinfo: UserInfo) {
+        this.userInfoState = userinfo
+        deps.storage.set(USER_INFO_KEY, userinfo)
+      },
+      logout() {
+        this.token = ''
+        this.userInfoState = null
+        this.badge = 0
+        this.badgeActivity = 0
+        deps.storage.remove(TOKEN_KEY)
+        deps.storage.remove(USER_INFO_KEY)
+      },
+      initApp() {
+        const token = deps.storage.get<string>(TOKEN_KEY)
+        const user = deps.storage.get<UserInfo>(USER_INFO_KEY)
+        this.token = typeof token === 'string' ? token : ''
+        this.userInfoState = user && typeof user === 'object' ? user : null
+      },
+      setBadge(count: number) {
+        this.badge = count
+      },
+      setBadgeActivity(count: number) {
+        this.badgeActivity = count
+      },
+      /** Badge of the Me tab: applications waiting for the user's decision. */
+      async getCartList() {
+        if (!this.isLogin) return this.setBadge(0)
+        const counts = await loadCounts()
+        if (counts) this.setBadge(Number(counts.apply_num) || 0)
+      },
+      /** Count of the user's own activities. */
+      async getActivity() {
+        if (!this.isLogin) return this.setBadgeActivity(0)
+        const counts = await loadCounts()
+        if (counts) this.setBadgeActivity(Number(counts.activity_num) || 0)
+      },
+      getAppVersion() {
+        this.appVersion = deps.system.getVersion().name
+      },
+      getAppCache() {
+        this.appRubbishCacheSize = formatSize(measureCache(deps.storage, deps.mediaCache?.size() ?? 0))
+      },
+      async appClearCache() {
+        const answer = await deps.ui.showModal({
+          title: deps.t('提示'),
+          content: deps.t('确定要清除本地缓存？'),
+          cancelText: deps.t('取消'),
+          confirmText: deps.t('确认'),
+        })
+        if (!answer.confirm) return
+        deps.storage.clear((key) => !isCacheKey(key))
+        deps.mediaCache?.clear()
+        this.getAppCache()
+        deps.ui.toast({ title: deps.t('缓存清理完成!'), icon: 'none' })
+      },
+    },
+  })
+}
+
+export type AppStore = ReturnType<ReturnType<typeof defineAppStore>>
