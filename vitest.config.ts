@@ -19,6 +19,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['client/src/**/*.test.ts'],
           setupFiles: ['client/src/test/setup.ts'],
+          // Vant ships its styles as .css imports, which only Vite can load.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

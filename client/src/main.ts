@@ -11,6 +11,15 @@ import { HistorySync } from './platform/navigation/history'
 import { parseUrl } from './platform/navigation/url'
 import { HOME_PAGE_URL } from './common/config'
 import { routeTable } from './pages'
+import type { AppRouter } from './common/router'
+import type { DeviceStorage } from './platform/types'
+import type { ScreenStack } from './platform/navigation/stack'
+
+declare global {
+  interface Window {
+    pellamo?: { router: AppRouter; stack: ScreenStack; storage: DeviceStorage }
+  }
+}
 
 async function boot(): Promise<void> {
   const storage = await openWebStorage()
@@ -38,6 +47,8 @@ async function boot(): Promise<void> {
   if (!services.router.reLaunch(start)) services.router.reLaunch(HOME_PAGE_URL)
   new HistorySync(stack)
   vue.mount('#app')
+  // A handle for the browser console and browser tests.
+  window.pellamo = { router: services.router, stack, storage }
   requestAnimationFrame(() => system.closeSplashscreen())
 }
 

@@ -34,7 +34,7 @@ export async function decorateImItems<T extends object>(
     try {
       const res = await api.post<ImProfile>('/v1/62b0301f2c008', { huanxin_id: options.nameOf(item) })
       const p = res.data
-      if (!p || typeof p !== 'object') return { ...item }
+      if (res.code !== 1 || !p || typeof p !== 'object') return { ...item }
       const decorated: Decorated<T> = { ...item, user_id: p.id, user_name: p.user_name, user_name_avatar: p.head_img }
       if (options.withSchool) decorated.user_school_name = p.school_name
       return decorated

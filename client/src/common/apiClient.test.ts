@@ -1,0 +1,78 @@
+import { describe, expect, it, vi } from 'vitest'
+import { ApiClient, CODE_TRANSPORT_FAILURE, type ApiClientOptions } from './apiClient'
+
+function client(respond: (url: string, init: RequestInit) => Promise<Response>, over: Partial<ApiClientOptions> = {}) {
+  const toasts: string[] = []
+  const expired = vi.fn()
+  const calls: Array<{ url: string; init: RequestInit }> = []
+  const api = new ApiClient({
+    baseUrl: 'http://api.test/api',
+    serial: 'abc123',
+    locale: 'zh',
+    timeoutMs: 50,
+    token: () => '',
+    toast: (t) => toasts.push(t),
+    t: (k) => k,
+    onSessionExpired: expired,
+    fetch: (async (url: string, init: RequestInit) => {
+      calls.push({ url, init })
+      return respond(url, init)
+    }) as unknown as typeof fetch,
+    ...over,
+  })
+  return { api, toasts, expired, calls }
+}
+
+const json = (body: unknown, status = 200) => Promise.resolve(new Response(JSON.stringify(body), { status }))
+
+describe('ApiClient', () => {
+  it('sends the three headers, an empty token while signed out, and a JSON body', async () => {
+    const { api, calls } = client(() => json({ code: 1, msg: 'ok', data: { a: 1 } }))
+    const res = await api.post('/v1/5c78c4772da97', { user_id: 3 })
+    expect(res).toEqual({ code: 1, msg: 'ok', data: { a: 1 } })
+    expect(calls[0]!.url).toBe('http://api.test/api/v1/5c78c4772da97')
+    expect(calls[0]!.init.headers).toMatchObject({ 'user-token': '', 'Accept-Language': 'zh', 'Accept-Serial': 'abc123' })
+    expect(JSON.parse(String(calls[0]!.init.body))).toEqual({ user_id: 3 })
+  })
+
+  it('puts GET parameters in the query', async () => {
+    const { api, calls } = client(() => json({ code: 1, msg: '' }), { token: () => 'tok' })
+    await api.get('/v1/x', { page: 2, kw: '上 海' })
+    expect(calls[0]!.url).toBe('http://api.test/api/v1/x?page=2&kw=%E4%B8%8A+%E6%B5%B7')
+    expect(calls[0]!.init.headers).toMatchObject({ 'user-token': 'tok' })
+  })
+
+  it.each([
+    ['HTTP 500', () => json({}, 500), '服务器错误(500)'],
+    ['HTTP 404', () => json({}, 404), '请求出错(404)'],
+    ['HTTP 418 (no text of its own)', () => json({}, 418), '服务器错误!'],
+    ['a body that is not JSON', () => Promise.resolve(new Response('<html>oops</html>')), '服务器错误!'],
+    ['a body without code', () => json({ data: [] }), '服务器错误!'],
+    ['a server that is down', () => Promise.reject(new TypeError('Failed to fetch')), '服务器错误!'],
+    [
+      'a time-out',
+      (_u: string, init: RequestInit) =>
+        new Promise<Response>((_r, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+      '服务器太拥挤了~请您稍后重试',
+    ],
+  ])('reports %s with its text and resolves so the screen stays usable', async (_label, respond, text) => {
+    const { api, toasts } = client(respond)
+    const res = await api.post('/v1/x')
+    expect(res.code).toBe(CODE_TRANSPORT_FAILURE)
+    expect(res.msg).toBe('')
+    expect(toasts).toEqual([text])
+  })
+
+  it('passes a refusal through for the screen to show its msg', async () => {
+    const { api, toasts } = client(() => json({ code: 0, msg: '手机号已注册' }))
+    expect(await api.post('/v1/x')).toEqual({ code: 0, msg: '手机号已注册' })
+    expect(toasts).toEqual([])
+  })
+
+  it('signs out once when several requests find the session expired', async () => {
+    const { api, toasts, expired } = client(() => json({ code: 401, msg: '登录失效，请重新登录' }))
+    await Promise.all([api.post('/v1/a'), api.post('/v1/b')])
+    expect(expired).toHaveBeenCalledTimes(1)
+    expect(toasts).toEqual(['登录失效，请重新登录'])
+  })
+})

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest'
+import { ScreenStack } from '@/platform/navigation/stack'
+import { MemoryStorage } from '@/platform/storage/memory'
+import { needLoginPages, routeTable, PAGES, PENDING_SCREENS, builtScreenPaths } from '@/pages'
+import { AppRouter } from './router'
+import { chooseLanguage } from './textTable'
+import { chooseHost, LOGIN_PAGE_URL } from './config'
+import { screenMetrics } from '@/createPellamo'
+
+function setup(signedIn: boolean) {
+  const stack = new ScreenStack(routeTable)
+  stack.reLaunch('/pages/tabBar/me/me')
+  const router = new AppRouter({ navigation: stack, needLoginPages, loginPageUrl: LOGIN_PAGE_URL, isLogin: () => signedIn })
+  return { stack, router }
+}
+
+describe('router guard', () => {
+  it.each([
+    [false, '/pages/my/myRelease/myRelease', LOGIN_PAGE_URL],
+    [true, '/pages/my/myRelease/myRelease', '/pages/my/myRelease/myRelease'],
+    [false, '/pages/my/myRelease/myRelease?type=1', LOGIN_PAGE_URL],
+    [false, '/pages/xitongshezhi/aboutUs/aboutUs', '/pages/xitongshezhi/aboutUs/aboutUs'],
+  ])('signed in %s: %s opens %s', (signedIn, target, opened) => {
+    const { stack, router } = setup(signedIn)
+    router.handleJumpDiy({ type: 'navigateTo', url: target })
+    expect(stack.current()?.path).toBe(opened)
+  })
+
+  it('back with data-url "2" closes two screens', () => {
+    const { stack, router } = setup(true)
+    router.navigateTo('/pages/xitongshezhi/setUp/setUp')
+    router.navigateTo('/pages/xitongshezhi/accountSecurity/accountSecurity')
+    router.navigateTo('/pages/xitongshezhi/password/password')
+    router.handleJumpDiy({ type: 'back', url: '2' })
+    expect(stack.stack.map((e) => e.path)).toEqual(['/pages/tabBar/me/me', '/pages/xitongshezhi/setUp/setUp'])
+  })
+
+  it('ignores a path that is not in the page table', () => {
+    const { stack, router } = setup(true)
+    expect(router.navigateTo('/pages/guide/guide')).toBe(false)
+    expect(stack.stack).toHaveLength(1)
+  })
+})
+
+describe('page table', () => {
+  it('has the 57 screens, and every screen is either built or listed as still to come', () => {
+    expect(PAGES).toHaveLength(57)
+    const built = new Set(builtScreenPaths())
+    for (const page of PAGES) {
+      if (!PENDING_SCREENS.includes(page.path)) expect(built.has(page.path), page.path).toBe(true)
+    }
+    for (const path of PENDING_SCREENS) expect(PAGES.some((p) => p.path === path), path).toBe(true)
+  })
+})
+
+describe('start-up choices', () => {
+  it.each([
+    [undefined, 'zh'],
+    ['', 'zh'],
+    ['zh', 'zh'],
+    ['en', 'en'],
+  ])('LANGUAGE_TYPE %j gives locale %s', (stored, locale) => {
+    const storage = new MemoryStorage(stored === undefined ? {} : { LANGUAGE_TYPE: stored })
+    const table = chooseLanguage(storage)
+    expect(table.locale).toBe(locale)
+    expect(table.t('暂无数据')).toBe('暂无数据')
+  })
+
+  it('picks the host by environment', () => {
+    const hosts = { production: 'https://p', development: 'http://d', mock: 'http://m' }
+    expect([0, 1, 2].map((v) => chooseHost(v, hosts))).toEqual(['https://p', 'http://d', 'http://m'])
+  })
+
+  it.each([
+    ['android', 74],
+    ['ios', 69],
+  ])('custom bar on %s with a 24px status bar is %i', (platform, customBar) => {
+    const m = screenMetrics(platform, 24, 375)
+    expect(m.CustomBar).toBe(customBar)
+    expect(m.StatusBarRpx).toBe(48)
+  })
+})
