@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest'
+import { fakeAccount, settle, signedInUser } from '../fakeAccount'
+import { FEATURE_SWITCH, REGISTER, UPDATE_USER, readFeatureSwitch, submitRegistration } from './registration'
+
+const request = { mobile: '13800138000', code: '1234', type: 1, school_name: '复旦大学', school_card: '' }
+const registered = { code: 1, msg: '', data: { userinfo: signedInUser() } }
+
+describe('registration', () => {
+  it('registers, creates the IM account, records its name, signs in to IM and opens the review 800 ms later', async () => {
+    const f = fakeAccount({ [REGISTER]: registered, [UPDATE_USER]: { code: 0, msg: 'ignored' } })
+    const busy = { value: false }
+    await submitRegistration(f.deps, busy, request, true)
+    expect(f.calls).toEqual([
+      { path: REGISTER, params: request },
+      { path: UPDATE_USER, params: { huanxin_id: 'vexo42' } },
+    ])
+    expect(f.user.token).toBe('tok-42')
+    expect(f.im.registered).toEqual(['vexo42'])
+    expect(f.im.signedIn).toEqual(['vexo42'])
+    expect(f.waits).toEqual([800])
+    expect(f.nav).toEqual(['reLaunch /pages/login/underReview/underReview'])
+    // The IM name update's refusal is not shown: the sign-in goes ahead regardless.
+    expect(f.toasts).toEqual([])
+  })
+
+  it('frees the button without waiting for the IM service', async () => {
+    const f = fakeAccount({ [REGISTER]: registered })
+    let imAnswer: ((ok: boolean) => void) | null = null
+    f.im.registerOk = new Promise<boolean>((r) => (imAnswer = r))
+    const busy = { value: false }
+    const running = submitRegistration(f.deps, busy, request, true)
+    await settle()
+    expect(busy.value).toBe(false)
+    expect(f.paths()).toEqual([REGISTER])
+    imAnswer!(false)
+    await running
+  })
+
+  it('a failed IM registration shows "环信注册失败" and stays signed in on the school screen', async () => {
+    const f = fakeAccount({ [REGISTER]: registered })
+    f.im.registerOk = false
+    await submitRegistration(f.deps, { value: false }, request, true)
+    expect(f.toasts).toEqual(['环信注册失败'])
+    expect(f.user.token).toBe('tok-42')
+    expect(f.paths()).toEqual([REGISTER])
+    expect(f.im.signedIn).toEqual([])
+    expect(f.nav).toEqual([])
+  })
+
+  it('a refused registration shows msg and keeps the form', async () => {
+    const f = fakeAccount({ [REGISTER]: { code: 0, msg: '验证码已失效' } })
+    const busy = { value: false }
+    await submitRegistration(f.deps, busy, request, true)
+    expect(f.toasts).toEqual(['验证码已失效'])
+    expect(f.user).toEqual({})
+    expect(f.im.registered).toEqual([])
+    expect(busy.value).toBe(false)
+  })
+
+  it.each([
+    ['', true, '学校名称不能为空'],
+    ['复旦大学', false, '请勾选用户协议和隐私政策'],
+  ])('school %j, agreed %s: "%s" and nothing sent', async (school, agreed, toast) => {
+    const f = fakeAccount()
+    await submitRegistration(f.deps, { value: false }, { ...request, school_name: school }, agreed)
+    expect(f.toasts).toEqual([toast])
+    expect(f.calls).toEqual([])
+  })
+
+  it('two quick taps send one registration', async () => {
+    const f = fakeAccount({ [REGISTER]: registered })
+    const busy = { value: false }
+    await Promise.all([submitRegistration(f.deps, busy, request, true), submitRegistration(f.deps, busy, request, true)])
+    expect(f.paths().filter((p) => p === REGISTER)).toHaveLength(1)
+  })
+})
+
+describe('feature switch', () => {
+  it.each([
+    [{ code: 1, msg: '', data: { value: 0 } }, 0],
+    [{ code: 1, msg: '', data: { value: 1 } }, 1],
+    [{ code: 0, msg: 'x' }, undefined],
+  ])('%j → %j', async (reply, value) => {
+    const f = fakeAccount({ [FEATURE_SWITCH]: reply })
+    expect(await readFeatureSwitch(f.deps)).toBe(value)
+    expect(f.calls[0]?.params).toEqual({ type: 1 })
+  })
+})

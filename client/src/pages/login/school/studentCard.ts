@@ -1,0 +1,64 @@
+/** The student-card photo choice shared by registration, resubmission and school edit. */
+import { buildUrl } from '@/platform/navigation/url'
+
+export const CROPPING_PAGE = '/pages/pivoka-built-in/image-cropping/image-cropping'
+export const CROPPING_SUCCESS = 'image-cropping-success'
+
+export type PhotoAction = 'recrop' | 'camera' | 'album'
+
+export function photoSheetItems(hasPhoto: boolean): string[] {
+  return hasPhoto ? ['修改学生证', '拍照', '从手机相册选择'] : ['拍照', '从手机相册选择']
+}
+
+/** The action behind a tapped sheet item; null when the sheet was cancelled. */
+export function photoSheetAction(index: number, hasPhoto: boolean): PhotoAction | null {
+  const actions: PhotoAction[] = hasPhoto ? ['recrop', 'camera', 'album'] : ['camera', 'album']
+  return actions[index] ?? null
+}
+
+/** The cropping page for a picture, with the frame and output type every caller sends. */
+export function croppingUrl(picture: string): string {
+  return buildUrl(CROPPING_PAGE, { rectHeight: '200', rectWidth: '200', fileType: '"jpg"', myImgUrl: picture })
+}
+
+export interface RegistrationParams {
+  mobile: string
+  code: string
+  sex: string
+  birthday: string
+  nickname: string
+  password: string
+}
+
+const PARAM_NAMES: Array<keyof RegistrationParams> = ['mobile', 'code', 'sex', 'birthday', 'nickname', 'password']
+
+/** The six parameters the school screen is opened with; absent ones are empty texts. */
+export function registrationParams(query: Record<string, string | undefined>): RegistrationParams {
+  const out = {} as RegistrationParams
+  for (const name of PARAM_NAMES) out[name] = query[name] ?? ''
+  return out
+}
+
+/** The registration request. Without a photo (or with the photo switched off) `school_card` is empty. */
+export function registrationRequest(
+  params: RegistrationParams,
+  form: { clientId: string; schoolCardId: string; schoolName: string; photoEnabled: boolean },
+): Record<string, string | number> {
+  return {
+    mobile: params.mobile,
+    code: params.code,
+    type: 1,
+    password: params.password,
+    client_id: form.clientId === '' ? '0' : form.clientId,
+    school_card: form.photoEnabled ? form.schoolCardId : '',
+    birthday: params.birthday,
+    user_nickname: params.nickname,
+    sex: params.sex,
+    school_name: form.schoolName,
+  }
+}
+
+/** The photo box is shown only while the feature switch reads 0; unknown counts as off. */
+export function photoEnabled(switchValue: unknown): boolean {
+  return switchValue !== null && switchValue !== undefined && switchValue !== '' && Number(switchValue) === 0
+}
