@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { debounce, downTime, throttle } from './utils'
+import { debounce, downTime, parseJsonParam, throttle } from './utils'
 
 afterEach(() => vi.useRealTimers())
 
@@ -28,4 +28,15 @@ describe('throttle and debounce with leading', () => {
     tap(3)
     expect(action).toHaveBeenCalledTimes(2)
   })
+})
+
+describe('parseJsonParam', () => {
+  it.each([
+    ['{"id":3}', { id: 3 }],
+    ['{"id":', {}],
+    ['[1,2]', {}],
+    ['null', {}],
+    ['"text"', {}],
+    [undefined, {}],
+  ])('%j gives %j', (text, value) => expect(parseJsonParam(text, {})).toEqual(value))
 })

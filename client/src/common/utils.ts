@@ -119,3 +119,18 @@ export function relativeTime(then: number, now = Date.now(), t: (k: string) => s
   if (diff < 86400 * 365) return Math.floor(diff / (86400 * 30)) + t('个月前')
   return Math.floor(diff / (86400 * 365)) + t('年前')
 }
+
+/**
+ * Reads a record that travelled as JSON text in a query parameter. Anything malformed (or of
+ * the wrong shape) gives the fallback, so a bad link never breaks a screen.
+ */
+export function parseJsonParam<T extends object>(text: unknown, fallback: T): T {
+  if (typeof text !== 'string' || text === '') return fallback
+  try {
+    const value: unknown = JSON.parse(text)
+    return typeof value === 'object' && value !== null && Array.isArray(value) === Array.isArray(fallback) ? (value as T) : fallback
+  } catch {
+    // Links are typed by hand or cut off by chat apps; a broken one is expected input.
+    return fallback
+  }
+}
