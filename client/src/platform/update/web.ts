@@ -1,0 +1,62 @@
+import type { DownloadTask, UpdateService } from '../types'
+
+export const DOWNLOAD_ABORTED = 'downloadFile:fail abort'
+
+/**
+ * Downloads and "installs" in a browser. A resource update is a new build of the client at its
+ * own address: fetching it past the HTTP cache leaves the fresh files in the cache, so the restart
+ * loads them. A download that does not end with status 200 fails.
+ */
+export class WebUpdate implements UpdateService {
+  constructor(
+    private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
+    private readonly timeoutMs = 60000,
+  ) {}
+
+  download(url: string): DownloadTask {
+    const controller = new AbortController()
+    let aborted = false
+    let progress: (p: number) => void = () => {}
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs)
+    const done = (async () => {
+      try {
+        const response = await this.fetchFn(url, { cache: 'reload', signal: controller.signal })
+        if (response.status !== 200) throw new Error(`downloadFile:fail ${response.status}`)
+        const total = Number(response.headers.get('content-length')) || 0
+        const reader = response.body?.getReader()
+        const chunks: Uint8Array[] = []
+        let received = 0
+        if (reader) {
+          for (;;) {
+            const { done: end, value } = await reader.read()
+            if (end) break
+            chunks.push(value)
+            received += value.length
+            if (total > 0) progress(Math.min(100, (received / total) * 100))
+          }
+        }
+        progress(100)
+        const blob = new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' })
+        return URL.createObjectURL(blob)
+      } catch (error) {
+        if (aborted) throw new Error(DOWNLOAD_ABORTED)
+        throw error instanceof Error && error.message.startsWith('downloadFile:') ? error : new Error(`downloadFile:fail ${String(error)}`)
+      } finally {
+        clearTimeout(timer)
+      }
+    })()
+    return {
+      done,
+      onProgress: (handler) => (progress = handler),
+      abort: () => {
+        aborted = true
+        controller.abort()
+      },
+    }
+  }
+
+  async install(path: string): Promise<void> {
+    // The fresh files are in the HTTP cache already; the downloaded copy is not needed.
+    if (path.startsWith('blob:')) URL.revokeObjectURL(path)
+  }
+}
