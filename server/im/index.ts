@@ -1,7 +1,33 @@
 import type { FastifyInstance } from 'fastify'
+import websocket from '@fastify/websocket'
 import type { ApiDeps } from '../api/endpoint'
+import { migrate } from '../db/index'
+import { imMigrations } from './migrations'
+import { ImStore } from './store'
+import { Hub } from './hub'
+import { registerImRest } from './rest'
+import { serveSocket } from './socket'
+import { messagingMethods } from './messaging'
+import { rosterMethods } from './roster'
+import { groupMethods } from './groups'
 
-/** The IM service stand-in under /im (WebSocket + REST). */
-export async function registerIm(_app: FastifyInstance, _deps: ApiDeps): Promise<void> {
-  // Filled in by the IM service: routes, socket and store register here.
+export { ImStore } from './store'
+export { IM_USER_PREFIX } from './rest'
+
+const MAX_FRAME_BYTES = 64 * 1024
+const HEARTBEAT_MS = 30_000
+
+/** The IM service stand-in under /im: REST for accounts and chat files, one WebSocket for the rest. */
+export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  migrate(deps.db, 'im', imMigrations)
+  const store = new ImStore(deps.db)
+  const hub = new Hub(store)
+  const methods = { ...messagingMethods, ...rosterMethods, ...groupMethods }
+
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
+  registerImRest(app, deps, store)
+  app.get('/im/ws', { websocket: true }, (socket) => {
+    serveSocket(socket, { store, hub, methods, log: app.log, heartbeatMs: HEARTBEAT_MS })
+  })
+  app.addHook('preClose', async () => hub.closeAll())
 }

@@ -1,0 +1,14 @@
+import type { Hub } from './hub'
+import type { ImStore } from './store'
+import type { Params } from './protocol'
+
+/** What a socket request handler works with: the signed-in user of the socket, never a name from the frame. */
+export interface MethodContext {
+  me: string
+  store: ImStore
+  hub: Hub
+}
+
+export type MethodHandler = (ctx: MethodContext, params: Params) => unknown
+
+export type MethodTable = Record<string, MethodHandler>

@@ -1,0 +1,143 @@
+import { flag, ImRequestError, int, names, text, type Params } from './protocol'
+import type { MethodContext, MethodTable } from './context'
+import type { GroupRow } from './store'
+
+const MAX_ANNOUNCEMENT = 500
+
+function groupOf(ctx: MethodContext, p: Params): GroupRow {
+  const group = ctx.store.group(text(p, 'groupId', { max: 32 }))
+  if (!group) throw new ImRequestError('not_found', '群组不存在')
+  return group
+}
+
+function requireOwner(ctx: MethodContext, group: GroupRow): void {
+  if (group.owner !== ctx.me) throw new ImRequestError('forbidden', '只有群主可以这样做')
+}
+
+/** Public groups show members and announcement to anyone; others only to members. */
+function requireVisible(ctx: MethodContext, group: GroupRow): void {
+  if (!group.public && !ctx.store.isMember(group.id, ctx.me)) throw new ImRequestError('forbidden', '不是群成员')
+}
+
+function notify(ctx: MethodContext, to: string, type: string, group: GroupRow): void {
+  ctx.hub.push(to, 'presence', { type, from: ctx.me, to, gid: group.id, groupName: group.name })
+}
+
+/** Adds the invitees (when the group lets this user invite), directly or as invitations to confirm. */
+function invite(ctx: MethodContext, group: GroupRow, users: string[]): string[] {
+  if (group.owner !== ctx.me && !(group.allow_invites && ctx.store.isMember(group.id, ctx.me))) {
+    throw new ImRequestError('forbidden', '没有邀请权限')
+  }
+  const invited: string[] = []
+  for (const user of new Set(users)) {
+    if (user === ctx.me || !ctx.store.userExists(user) || ctx.store.isMember(group.id, user)) continue
+    if (ctx.store.hasBlocked(user, ctx.me)) continue
+    if (group.invite_need_confirm) {
+      ctx.store.addInvite(group.id, user, ctx.me)
+      notify(ctx, user, 'invite', group)
+    } else {
+      ctx.store.addMember(group.id, user)
+      notify(ctx, user, 'direct_joined', group)
+    }
+    invited.push(user)
+  }
+  return invited
+}
+
+export const groupMethods: MethodTable = {
+  'group.create': (ctx, p) => {
+    const name = typeof p.groupname === 'string' ? p.groupname.trim() : ''
+    if (name === '') throw new ImRequestError('bad_request', '群名称不能为空')
+    if (name.length > 128) throw new ImRequestError('bad_request', '群名称太长')
+    if (p.owner !== undefined && p.owner !== ctx.me) throw new ImRequestError('forbidden', '只能创建自己的群')
+    const id = ctx.store.createGroup({
+      name,
+      description: text(p, 'desc', { max: 512, optional: true }),
+      public: flag(p, 'public', true),
+      approval: flag(p, 'approval', false),
+      allowInvites: flag(p, 'allowinvites', false),
+      inviteNeedConfirm: flag(p, 'inviteNeedConfirm', false),
+      owner: ctx.me,
+    })
+    const group = ctx.store.group(id)!
+    const members = p.members === undefined ? [] : names(p, 'members')
+    return { groupid: id, invited: members.length > 0 ? invite(ctx, group, members) : [] }
+  },
+
+  'group.joined': (ctx, p) => ctx.store.joinedGroups(ctx.me, int(p, 'limit', 100, 1, 500)),
+
+  'group.members': (ctx, p) => {
+    const group = groupOf(ctx, p)
+    requireVisible(ctx, group)
+    const size = int(p, 'pageSize', 1000, 1, 1000)
+    const page = int(p, 'pageNum', 1, 1, 1e6)
+    return ctx.store
+      .members(group.id, (page - 1) * size, size)
+      .map((m) => (m.role === 'owner' ? { owner: m.username } : { member: m.username }))
+  },
+
+  'group.join': (ctx, p) => {
+    const group = groupOf(ctx, p)
+    if (ctx.store.isMember(group.id, ctx.me)) return { result: 'success', groupid: group.id }
+    const invited = ctx.store.hasInvite(group.id, ctx.me)
+    if (!invited && !group.public) throw new ImRequestError('forbidden', '该群不公开')
+    if (!invited && group.approval) throw new ImRequestError('forbidden', '入群需要群主同意')
+    ctx.store.addMember(group.id, ctx.me)
+    ctx.hub.push(ctx.me, 'presence', {
+      type: 'memberJoinPublicGroupSuccess',
+      from: ctx.me,
+      to: ctx.me,
+      gid: group.id,
+      groupName: group.name,
+    })
+    return { result: 'success', groupid: group.id }
+  },
+
+  'group.leave': (ctx, p) => {
+    const group = groupOf(ctx, p)
+    if (!ctx.store.isMember(group.id, ctx.me)) throw new ImRequestError('forbidden', '不是群成员')
+    if (group.owner === ctx.me) throw new ImRequestError('forbidden', '群主不能退群，请解散该群')
+    ctx.store.removeMember(group.id, ctx.me)
+    notify(ctx, group.owner, 'leaveGroup', group)
+    return { result: 1 }
+  },
+
+  'group.invite': (ctx, p) => {
+    const group = groupOf(ctx, p)
+    return { result: 1, invited: invite(ctx, group, names(p, 'users')) }
+  },
+
+  'group.removeMember': (ctx, p) => {
+    const group = groupOf(ctx, p)
+    requireOwner(ctx, group)
+    const user = text(p, 'username', { max: 64 })
+    if (user === group.owner || !ctx.store.isMember(group.id, user)) throw new ImRequestError('bad_request', '不是群成员')
+    ctx.store.removeMember(group.id, user)
+    notify(ctx, user, 'removedFromGroup', group)
+    return { result: 1 }
+  },
+
+  'group.dissolve': (ctx, p) => {
+    const group = groupOf(ctx, p)
+    requireOwner(ctx, group)
+    const others = ctx.store.memberNames(group.id).filter((name) => name !== ctx.me)
+    ctx.store.deleteGroup(group.id)
+    for (const member of others) notify(ctx, member, 'deleteGroupChat', group)
+    return { result: 1 }
+  },
+
+  'group.announcement.get': (ctx, p) => {
+    const group = groupOf(ctx, p)
+    requireVisible(ctx, group)
+    return { announcement: group.announcement }
+  },
+
+  'group.announcement.set': (ctx, p) => {
+    const group = groupOf(ctx, p)
+    requireOwner(ctx, group)
+    const announcement = typeof p.announcement === 'string' ? p.announcement : ''
+    if (announcement.length > MAX_ANNOUNCEMENT) throw new ImRequestError('bad_request', '公告太长')
+    ctx.store.setAnnouncement(group.id, announcement)
+    return { result: 1 }
+  },
+}

@@ -1,0 +1,90 @@
+import { extension, ImRequestError, text, type Params } from './protocol'
+import type { MethodContext, MethodTable } from './context'
+
+const MESSAGE_KINDS = new Set(['txt', 'emoji', 'img', 'audio', 'video', 'file', 'cmd'])
+const MAX_TEXT = 5000
+
+function url(params: Params, key: string, optional = false): string {
+  const value = text(params, key, { max: 2048, optional })
+  // Only web addresses: another user's client shows these as pictures and links.
+  if (value !== '' && !/^https?:\/\//i.test(value)) throw new ImRequestError('bad_request', `${key} must be an http(s) address`)
+  return value
+}
+
+function dimension(params: Params, key: string): number | undefined {
+  const n = Number(params[key])
+  return Number.isFinite(n) && n >= 0 && n < 100000 ? n : undefined
+}
+
+/** The body fields of one message kind, checked; fields of other kinds are dropped. */
+function body(kind: string, p: Params): Params {
+  switch (kind) {
+    case 'txt':
+    case 'emoji':
+      return { data: text(p, 'data', { max: MAX_TEXT }) }
+    case 'img':
+      return {
+        url: url(p, 'url'),
+        width: dimension(p, 'width'),
+        height: dimension(p, 'height'),
+        filetype: text(p, 'filetype', { max: 16, optional: true }),
+      }
+    case 'audio':
+      return { url: url(p, 'url'), length: dimension(p, 'length') }
+    case 'video':
+      return { url: url(p, 'url'), length: dimension(p, 'length'), thumb: url(p, 'thumb', true) }
+    case 'file':
+      return { url: url(p, 'url'), filename: text(p, 'filename', { max: 256, optional: true }) }
+    default:
+      return { action: text(p, 'action', { max: 256 }) }
+  }
+}
+
+/** A read receipt goes to the sender of a message the reader really received, and only there. */
+function readReceipt(ctx: MethodContext, p: Params, id: string, to: string): unknown {
+  const readId = text(p, 'ackId', { max: 64 })
+  const original = ctx.store.message(readId)
+  if (!original || original.from_user !== to) throw new ImRequestError('not_found', 'no such message from that user')
+  const received =
+    original.chat_type === 'chat' ? original.to_target === ctx.me : ctx.store.isMember(original.to_target, ctx.me)
+  if (!received) throw new ImRequestError('forbidden', 'that message was not sent to you')
+  if (!ctx.store.hasBlocked(to, ctx.me)) ctx.hub.push(to, 'read', { id: readId, mid: id, from: ctx.me, to })
+  return { id }
+}
+
+function send(ctx: MethodContext, p: Params): unknown {
+  const id = text(p, 'id', { max: 64 })
+  const kind = text(p, 'kind', { max: 16 })
+  const to = text(p, 'to', { max: 64 })
+  const chatType = p.chatType === 'groupchat' ? 'groupchat' : 'chat'
+  if (kind === 'read') return readReceipt(ctx, p, id, to)
+  if (!MESSAGE_KINDS.has(kind)) throw new ImRequestError('bad_request', 'unknown message kind')
+  const fields = body(kind, p)
+  const ext = extension(p)
+
+  let recipients: string[]
+  if (chatType === 'chat') {
+    if (to === ctx.me) throw new ImRequestError('bad_request', 'cannot send to yourself')
+    if (!ctx.store.userExists(to)) throw new ImRequestError('not_found', 'no such user')
+    recipients = [to]
+  } else {
+    if (!ctx.store.group(to)) throw new ImRequestError('not_found', 'no such group')
+    if (!ctx.store.isMember(to, ctx.me)) throw new ImRequestError('forbidden', 'not a member of this group')
+    recipients = ctx.store.memberNames(to).filter((name) => name !== ctx.me)
+  }
+
+  const time = Date.now()
+  const recorded = ctx.store.recordMessage(id, ctx.me, to, chatType)
+  if (recorded === 'taken') throw new ImRequestError('conflict', 'message id already used')
+  // A resend (the acknowledgement was lost) is acknowledged again but not delivered again.
+  if (recorded === 'resent') return { id, time }
+
+  const payload = { id, type: chatType, from: ctx.me, to, kind, ...fields, ...(ext ? { ext } : {}), time }
+  for (const recipient of recipients) {
+    if (ctx.store.hasBlocked(recipient, ctx.me)) continue
+    ctx.hub.push(recipient, 'message', payload)
+  }
+  return { id, time }
+}
+
+export const messagingMethods: MethodTable = { send }

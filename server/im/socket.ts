@@ -1,0 +1,98 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { WebSocket } from 'ws'
+import type { Connection, Hub } from './hub'
+import type { ImStore } from './store'
+import type { MethodTable } from './context'
+import { ImRequestError, parseFrame, text, type OutboundFrame } from './protocol'
+
+export interface SocketDeps {
+  store: ImStore
+  hub: Hub
+  methods: MethodTable
+  log: FastifyBaseLogger
+  /** Interval of the server's pings; a socket that missed the last one is dropped. */
+  heartbeatMs: number
+}
+
+const OPEN = 1
+
+/**
+ * One client socket: the first request must be `login` with an access token; every later request
+ * runs as the user of that token. Frames that cannot be read are logged and dropped.
+ */
+export function serveSocket(socket: WebSocket, deps: SocketDeps): void {
+  let me: string | null = null
+  let alive = true
+
+  const conn: Connection = {
+    send(frame: OutboundFrame) {
+      if (socket.readyState === OPEN) socket.send(JSON.stringify(frame))
+    },
+    close(code, reason) {
+      socket.close(code, reason)
+    },
+  }
+
+  const heartbeat = setInterval(() => {
+    if (!alive) {
+      socket.terminate()
+      return
+    }
+    alive = false
+    socket.ping()
+  }, deps.heartbeatMs)
+  socket.on('pong', () => (alive = true))
+
+  function login(params: Record<string, unknown>): unknown {
+    const username = text(params, 'username', { max: 64 })
+    const user = deps.store.tokenUser(text(params, 'token', { max: 256 }))
+    if (!user || user !== username) throw new ImRequestError('unauthorized', 'invalid token')
+    if (me !== null && me !== user) throw new ImRequestError('forbidden', 'already signed in as another user')
+    me = user
+    return { username: user }
+  }
+
+  socket.on('message', (raw, isBinary) => {
+    alive = true
+    const frameText = isBinary ? '' : raw.toString()
+    const frame = isBinary ? null : parseFrame(frameText)
+    if (!frame) {
+      deps.log.warn({ frame: frameText.slice(0, 200) }, 'IM socket: unreadable frame ignored')
+      return
+    }
+    if (frame.op === 'ack') {
+      if (me) deps.store.ack(me, frame.seq)
+      return
+    }
+    const { id, method, params } = frame
+    try {
+      if (method === 'login') {
+        const data = login(params)
+        conn.send({ op: 'res', id, ok: true, data })
+        deps.hub.attach(me!, conn)
+        return
+      }
+      if (method === 'ping') {
+        conn.send({ op: 'res', id, ok: true, data: {} })
+        return
+      }
+      if (me === null) throw new ImRequestError('unauthorized', 'sign in first')
+      const handler = Object.hasOwn(deps.methods, method) ? deps.methods[method] : undefined
+      if (!handler) throw new ImRequestError('unknown_method', `unknown method ${method}`)
+      conn.send({ op: 'res', id, ok: true, data: handler({ me, store: deps.store, hub: deps.hub }, params) ?? {} })
+    } catch (error) {
+      if (error instanceof ImRequestError) {
+        conn.send({ op: 'res', id, ok: false, error: { code: error.code, message: error.message } })
+      } else {
+        deps.log.error({ err: error, method }, 'IM socket: request failed')
+        conn.send({ op: 'res', id, ok: false, error: { code: 'server_error', message: 'server error' } })
+      }
+    }
+  })
+
+  socket.on('close', () => {
+    clearInterval(heartbeat)
+    if (me) deps.hub.detach(me, conn)
+  })
+  socket.on('error', (error) => deps.log.warn({ err: error }, 'IM socket error'))
+}

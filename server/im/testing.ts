@@ -1,0 +1,173 @@
+/** Helpers for tests that talk to a real IM stand-in on a free port. */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import WebSocket from 'ws'
+import { buildServer, type PellamoServer } from '../app'
+import { createSession } from '../api/session'
+import { DEFAULT_IM_PASSWORD } from '../config'
+
+export interface RunningServer {
+  server: PellamoServer
+  origin: string
+  /** REST base of the IM service for the default appkey, "<origin>/im/pellamo/dev". */
+  imRest: string
+  wsUrl: string
+  close(): Promise<void>
+}
+
+export async function startImServer(): Promise<RunningServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'pellamo-im-'))
+  const server = await buildServer({ dataDir: dir, testMode: true })
+  const origin = await server.listen(0)
+  const [org, app] = server.config.imAppKey.split('#')
+  return {
+    server,
+    origin,
+    imRest: `${origin}/im/${org}/${app}`,
+    wsUrl: origin.replace(/^http/, 'ws') + '/im/ws',
+    async close() {
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface TestAccount {
+  id: number
+  username: string
+  /** The service session token that owns the IM name. */
+  sessionToken: string
+}
+
+/** A service session for user `id` and its registered IM account "vexo<id>". */
+export async function registerAccount(running: RunningServer, id: number): Promise<TestAccount> {
+  const sessionToken = createSession(running.server.db, id)
+  const username = `vexo${id}`
+  const res = await fetch(`${running.imRest}/users`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'user-token': sessionToken },
+    body: JSON.stringify({ username, password: DEFAULT_IM_PASSWORD, nickname: `u${id}` }),
+  })
+  if (!res.ok) throw new Error(`registration failed: ${res.status} ${await res.text()}`)
+  return { id, username, sessionToken }
+}
+
+export async function passwordGrant(running: RunningServer, account: TestAccount): Promise<string> {
+  const res = await fetch(`${running.imRest}/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'user-token': account.sessionToken },
+    body: JSON.stringify({ grant_type: 'password', username: account.username, password: DEFAULT_IM_PASSWORD }),
+  })
+  const body = (await res.json()) as { access_token?: string }
+  if (!body.access_token) throw new Error(`grant failed: ${res.status}`)
+  return body.access_token
+}
+
+export interface EventFrame {
+  op: 'event'
+  type: string
+  payload: Record<string, unknown>
+  seq?: number
+}
+
+interface ResFrame {
+  op: 'res'
+  id: number
+  ok: boolean
+  data?: unknown
+  error?: { code: string; message: string }
+}
+
+/** A socket that speaks the raw frames, for checking the service's own rules. */
+export class RawClient {
+  readonly events: EventFrame[] = []
+  private nextId = 1
+  private readonly waiting = new Map<number, (frame: ResFrame) => void>()
+  private readonly listeners = new Set<() => void>()
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString()) as ResFrame | EventFrame
+      if (frame.op === 'res') this.waiting.get(frame.id)?.(frame)
+      else {
+        this.events.push(frame)
+        for (const l of this.listeners) l()
+      }
+    })
+  }
+
+  static async connect(running: RunningServer): Promise<RawClient> {
+    const socket = new WebSocket(running.wsUrl)
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve())
+      socket.once('error', reject)
+    })
+    return new RawClient(socket)
+  }
+
+  /** Connects and signs in; `autoAck` acknowledges every event as it arrives. */
+  static async login(running: RunningServer, account: TestAccount, autoAck = true): Promise<RawClient> {
+    const client = await RawClient.connect(running)
+    if (autoAck) client.listeners.add(() => client.ackAll())
+    const res = await client.request('login', { username: account.username, token: await passwordGrant(running, account) })
+    if (!res.ok) throw new Error(`login failed: ${JSON.stringify(res.error)}`)
+    return client
+  }
+
+  request(method: string, params: Record<string, unknown> = {}): Promise<ResFrame> {
+    const id = this.nextId++
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve)
+      this.socket.send(JSON.stringify({ op: 'req', id, method, params }))
+    })
+  }
+
+  async ok(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    const res = await this.request(method, params)
+    if (!res.ok) throw new Error(`${method} refused: ${JSON.stringify(res.error)}`)
+    return res.data
+  }
+
+  private acked = new Set<number>()
+  ackAll(): void {
+    for (const e of this.events) {
+      if (e.seq !== undefined && !this.acked.has(e.seq)) {
+        this.acked.add(e.seq)
+        this.socket.send(JSON.stringify({ op: 'ack', seq: e.seq }))
+      }
+    }
+  }
+
+  /** Resolves with the first event (already received or coming) that matches. */
+  waitFor(match: (e: EventFrame) => boolean, timeoutMs = 3000): Promise<EventFrame> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = this.events.find(match)
+        if (!found) return false
+        this.listeners.delete(check)
+        clearTimeout(timer)
+        resolve(found)
+        return true
+      }
+      const timer = setTimeout(() => {
+        this.listeners.delete(check)
+        reject(new Error('event did not arrive'))
+      }, timeoutMs)
+      if (!check()) this.listeners.add(check)
+    })
+  }
+
+  async close(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return
+    await new Promise<void>((resolve) => {
+      this.socket.once('close', () => resolve())
+      this.socket.close()
+    })
+  }
+}
+
+/** Lets frames already on the wire arrive (a round trip through the server). */
+export async function settle(client: RawClient): Promise<void> {
+  await client.request('ping')
+}
