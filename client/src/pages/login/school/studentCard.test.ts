@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { parseUrl } from '@/platform/navigation/url'
-import { croppingUrl, photoEnabled, photoSheetAction, photoSheetItems, registrationParams, registrationRequest } from './studentCard'
+import { choosePhoto, croppingUrl, photoEnabled, photoSheetAction, photoSheetItems, registrationParams, registrationRequest } from './studentCard'
 
 describe('photo choice', () => {
   it.each([
@@ -66,5 +66,50 @@ describe('registration request', () => {
     ['', false],
   ])('feature switch %j → photo %s', (value, on) => {
     expect(photoEnabled(value)).toBe(on)
+  })
+})
+
+describe('choosing the photo', () => {
+  function deps(sheetAnswer: number, chosen = 'blob:http://x/1#a.jpg') {
+    const log: string[] = []
+    return {
+      log,
+      deps: {
+        showActionSheet: async (items: string[]) => {
+          log.push(`sheet ${items.join('|')}`)
+          return sheetAnswer
+        },
+        chooseImage: async (source: 'camera' | 'album') => {
+          log.push(`choose ${source}`)
+          return chosen
+        },
+        openCropper: (url: string) => void log.push(`crop ${parseUrl(url).query.myImgUrl}`),
+      },
+    }
+  }
+
+  it('"修改学生证" crops the current photo again without picking a new one', async () => {
+    const d = deps(0)
+    await choosePhoto(d.deps, 'http://h/uploads/card.jpg')
+    expect(d.log).toEqual(['sheet 修改学生证|拍照|从手机相册选择', 'crop http://h/uploads/card.jpg'])
+  })
+
+  it.each([
+    ['', 0, 'camera'],
+    ['', 1, 'album'],
+    ['http://h/c.jpg', 1, 'camera'],
+    ['http://h/c.jpg', 2, 'album'],
+  ])('with photo %j item %i picks from the %s and crops the pick', async (photo, index, source) => {
+    const d = deps(index)
+    await choosePhoto(d.deps, photo)
+    expect(d.log.slice(1)).toEqual([`choose ${source}`, 'crop blob:http://x/1#a.jpg'])
+  })
+
+  it('a cancelled sheet or a cancelled pick opens nothing', async () => {
+    const cancelled = deps(-1)
+    await choosePhoto(cancelled.deps, '')
+    const noPick = deps(0, '')
+    await choosePhoto(noPick.deps, '')
+    expect([...cancelled.log, ...noPick.log].filter((l) => l.startsWith('crop'))).toEqual([])
   })
 })

@@ -1,8 +1,7 @@
 /** The student-card photo choice shared by registration, resubmission and school edit. */
-import { buildUrl } from '@/platform/navigation/url'
+import { CROPPING_SUCCESS, croppingUrl } from '@/pages/pivoka-built-in/image-cropping/contract'
 
-export const CROPPING_PAGE = '/pages/pivoka-built-in/image-cropping/image-cropping'
-export const CROPPING_SUCCESS = 'image-cropping-success'
+export { CROPPING_SUCCESS, croppingUrl }
 
 export type PhotoAction = 'recrop' | 'camera' | 'album'
 
@@ -14,11 +13,6 @@ export function photoSheetItems(hasPhoto: boolean): string[] {
 export function photoSheetAction(index: number, hasPhoto: boolean): PhotoAction | null {
   const actions: PhotoAction[] = hasPhoto ? ['recrop', 'camera', 'album'] : ['camera', 'album']
   return actions[index] ?? null
-}
-
-/** The cropping page for a picture, with the frame and output type every caller sends. */
-export function croppingUrl(picture: string): string {
-  return buildUrl(CROPPING_PAGE, { rectHeight: '200', rectWidth: '200', fileType: '"jpg"', myImgUrl: picture })
 }
 
 export interface RegistrationParams {
@@ -61,4 +55,20 @@ export function registrationRequest(
 /** The photo box is shown only while the feature switch reads 0; unknown counts as off. */
 export function photoEnabled(switchValue: unknown): boolean {
   return switchValue !== null && switchValue !== undefined && switchValue !== '' && Number(switchValue) === 0
+}
+
+export interface PhotoChoiceDeps {
+  showActionSheet(items: string[]): Promise<number>
+  /** Resolves with the picture's local address, or '' when the user cancelled. */
+  chooseImage(source: 'camera' | 'album'): Promise<string>
+  openCropper(url: string): void
+}
+
+/** The photo box tapped: pick where the picture comes from, then crop it. */
+export async function choosePhoto(deps: PhotoChoiceDeps, currentPhoto: string): Promise<void> {
+  const hasPhoto = currentPhoto !== ''
+  const action = photoSheetAction(await deps.showActionSheet(photoSheetItems(hasPhoto)), hasPhoto)
+  if (!action) return
+  const picture = action === 'recrop' ? currentPhoto : await deps.chooseImage(action)
+  if (picture) deps.openCropper(croppingUrl(picture))
 }
