@@ -3,6 +3,7 @@ import type { Db } from '../db/index'
 import type { ServerConfig } from '../config'
 import { ApiError, CODE_SESSION_EXPIRED, SESSION_EXPIRED_MSG, fail, ok, type Envelope } from './envelope'
 import { sessionUserId } from './session'
+import type { DevSms } from '../sms'
 
 export type Params = Record<string, unknown>
 
@@ -26,6 +27,8 @@ export interface SignedInContext extends EndpointContext {
 export interface ApiDeps {
   db: Db
   config: ServerConfig
+  /** The SMS gateway; the server always passes it, helpers that send no codes may leave it out. */
+  sms?: DevSms
 }
 
 type Result = unknown | Envelope

@@ -2,9 +2,23 @@ import type { FastifyInstance } from 'fastify'
 import type { ApiDeps } from './endpoint'
 import { fail } from './envelope'
 import { registerUploads } from './uploads'
+import { migrate } from '../db/index'
+import { apiMigrations } from '../db/api'
+import { apiDefaultMigrations } from '../db/apiDefaults'
+import type { ServiceDeps } from './service'
+import { registerAuth } from './auth'
+import { registerUsers } from './users'
+import { registerCertification } from './certification'
 
 /** Registers every domain of the service's HTTP API under /api. */
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
+  const { sms } = deps
+  if (!sms) throw new Error('registerApi needs the SMS gateway')
+  migrate(deps.db, 'api', [...apiMigrations, ...apiDefaultMigrations])
+  const service: ServiceDeps = { ...deps, sms }
   registerUploads(app, deps)
+  registerAuth(app, service)
+  registerUsers(app, service)
+  registerCertification(app, service)
   app.all('/api/*', async () => fail('接口不存在'))
 }

@@ -1,0 +1,150 @@
+import type { FastifyInstance } from 'fastify'
+import { endpoint } from './endpoint'
+import { ApiError, ok } from './envelope'
+import { createSession, endSessions } from './session'
+import { hashPassword, verifyPassword } from './passwords'
+import { checkCode, issueCode, SMS_TYPES, spendCode, verifiedBoundCode, type SmsType } from './smsCodes'
+import { choice, int, mobile, password, smsCode, text } from './validate'
+import { findUserByMobile, ownRecord, requireUser, type UserRow } from './userRecord'
+import { requireSession, type ServiceDeps } from './service'
+import { registerUser } from './registration'
+
+export const MAX_FAILED_SIGN_INS = 5
+export const SIGN_IN_LOCK_MS = 15 * 60 * 1000
+
+const LOCKED_MSG = '密码错误次数过多，请15分钟后再试'
+
+/** Counts a wrong password; the fifth in a row locks password checks of the account for a while. */
+function recordFailure(deps: ServiceDeps, user: UserRow): boolean {
+  const failures = user.failed_logins + 1
+  const locked = failures >= MAX_FAILED_SIGN_INS
+  deps.db
+    .prepare('UPDATE users SET failed_logins = ?, locked_until = ? WHERE id = ?')
+    .run(locked ? 0 : failures, locked ? Date.now() + SIGN_IN_LOCK_MS : user.locked_until, user.id)
+  return locked
+}
+
+function assertNotLocked(user: UserRow): void {
+  if (user.locked_until > Date.now()) throw new ApiError(LOCKED_MSG)
+}
+
+/** Checks a password against the account, counting failures; `wrongMsg` names the field. */
+async function checkPassword(deps: ServiceDeps, user: UserRow, given: string, wrongMsg: string): Promise<void> {
+  assertNotLocked(user)
+  if (!(await verifyPassword(given, user.password_hash))) {
+    throw new ApiError(recordFailure(deps, user) ? LOCKED_MSG : wrongMsg)
+  }
+  if (user.failed_logins > 0) deps.db.prepare('UPDATE users SET failed_logins = 0 WHERE id = ?').run(user.id)
+}
+
+export function registerAuth(app: FastifyInstance, deps: ServiceDeps): void {
+  const { db } = deps
+
+  // Number check: does the number belong to an account?
+  endpoint(app, deps, '/v1/62a2bd6f9e6c6', { auth: false }, ({ params }) => {
+    const number = mobile(params)
+    return { status: findUserByMobile(db, number) ? 'login' : 'regist' }
+  })
+
+  // Send an SMS code.
+  endpoint(app, deps, '/v1/5b5bdc44796e8', { auth: false }, ({ params, userId }) => {
+    const number = mobile(params)
+    const type = choice<SmsType>(params, 'type', '验证码类型', SMS_TYPES)
+    int(params, 'is_test', '测试标记', { fallback: 0, min: 0, max: 2 })
+    const account = findUserByMobile(db, number)
+    let owner: number | null = null
+    if (type === 1 && account) throw new ApiError('该手机号已注册，请直接登录')
+    if (type === 2 && !account) throw new ApiError('该手机号未注册')
+    if (type === 4) {
+      owner = requireSession(userId)
+      const claimed = int(params, 'user_id', '用户ID', { fallback: owner })
+      if (claimed !== owner || !account || account.id !== owner) throw new ApiError('只能向绑定的手机号发送验证码')
+    }
+    if (type === 5) {
+      owner = requireSession(userId)
+      if (account) throw new ApiError(account.id === owner ? '新手机号不能与原手机号相同' : '该手机号已被注册')
+    }
+    issueCode(db, deps.sms, number, type, owner)
+    return ok(undefined, '发送成功')
+  })
+
+  // Check an SMS code; the step that it authorises spends it later.
+  endpoint(app, deps, '/v1/5f6db4db8abcf', { auth: false }, ({ params, userId }) => {
+    const number = mobile(params)
+    const code = smsCode(params)
+    const type = choice<SmsType>(params, 'type', '验证码类型', SMS_TYPES)
+    if (type === 4 || type === 5) {
+      const owner = requireSession(userId)
+      const row = checkCode(db, number, [type], code, false)
+      if (row.user_id !== owner) throw new ApiError('验证码错误')
+    } else {
+      checkCode(db, number, [type], code, false)
+    }
+    return ok(undefined, '验证成功')
+  })
+
+  // Password sign-in.
+  endpoint(app, deps, '/v1/5c78dbfd977cf', { auth: false }, async ({ params, origin }) => {
+    const number = mobile(params)
+    const given = text(params, 'password', '密码', { required: true, trim: false, max: 64 })
+    const user = findUserByMobile(db, number)
+    if (!user) throw new ApiError('手机号或密码错误')
+    await checkPassword(deps, user, given, '手机号或密码错误')
+    const token = createSession(db, user.id)
+    return ok({ userinfo: ownRecord(db, origin, requireUser(db, user.id), token) }, '登录成功')
+  })
+
+  // Registration.
+  endpoint(app, deps, '/v1/5cad9f63e4f94', { auth: false }, async (ctx) => {
+    const user = await registerUser(deps, ctx.params)
+    const token = createSession(db, user.id)
+    return ok({ userinfo: ownRecord(db, ctx.origin, user, token) }, '注册成功')
+  })
+
+  // New password by SMS code (recovery, type 2; or the bound-phone check, type 4).
+  endpoint(app, deps, '/v1/5caeeba9866aa', { auth: false }, async ({ params }) => {
+    const number = mobile(params)
+    const fresh = password(params, 'password', '新密码')
+    const code = smsCode(params)
+    const user = findUserByMobile(db, number)
+    if (!user) throw new ApiError('该手机号未注册')
+    checkCode(db, number, [2, 4], code, true)
+    const hash = await hashPassword(fresh)
+    db.prepare('UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ?').run(hash, user.id)
+    endSessions(db, user.id)
+    return ok(undefined, '密码重置成功')
+  })
+
+  // New password by the old one.
+  endpoint(app, deps, '/v1/5da9ab4c4c7af', { auth: true }, async ({ params, userId }) => {
+    const old = password(params, 'security_code', '旧密码')
+    const fresh = password(params, 'password_code', '新密码')
+    const repeated = password(params, 'password', '确认密码')
+    if (fresh !== repeated) throw new ApiError('新密码与确认密码不一致')
+    if (fresh === old) throw new ApiError('新密码不能与旧密码相同')
+    await checkPassword(deps, requireUser(db, userId), old, '旧密码错误')
+    const hash = await hashPassword(fresh)
+    db.prepare('UPDATE users SET password_hash = ?, failed_logins = 0 WHERE id = ?').run(hash, userId)
+    endSessions(db, userId)
+    return ok(undefined, '密码修改成功')
+  })
+
+  // Bind a new phone number: needs the bound number verified (type 4) and a code sent to the new one.
+  endpoint(app, deps, '/v1/5f6c915d69d1f', { auth: true }, ({ params, userId }) => {
+    const number = mobile(params, 'mobile', '新手机号')
+    const code = smsCode(params)
+    const user = requireUser(db, userId)
+    if (number === user.mobile) throw new ApiError('新手机号不能与原手机号相同')
+    if (findUserByMobile(db, number)) throw new ApiError('该手机号已被注册')
+    const verification = user.mobile ? verifiedBoundCode(db, user.mobile, userId) : null
+    if (verification === null) throw new ApiError('请先验证原手机号')
+    const row = checkCode(db, number, [5], code, true)
+    if (row.user_id !== userId) throw new ApiError('验证码错误')
+    db.transaction(() => {
+      spendCode(db, verification)
+      db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(number, userId)
+      endSessions(db, userId)
+    })()
+    return ok(undefined, '手机号修改成功')
+  })
+}

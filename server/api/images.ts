@@ -1,0 +1,42 @@
+import type { Db } from '../db/index'
+import { ApiError } from './envelope'
+import { uploadUrl } from './uploads'
+
+/**
+ * An uploaded image that a user refers to by id. It must be the user's own upload; uploads made
+ * while signed out (the student card at registration) are accepted only where `anonymous` says so.
+ */
+export function ownImage(db: Db, imageId: number, userId: number | null, anonymous = false): number {
+  const row = db.prepare('SELECT user_id FROM uploads WHERE id = ?').get(imageId) as { user_id: number | null } | undefined
+  const mine = row !== undefined && ((userId !== null && row.user_id === userId) || (anonymous && row.user_id === null))
+  if (!mine) throw new ApiError('图片不存在或已失效，请重新上传')
+  return imageId
+}
+
+export function ownImages(db: Db, ids: number[], userId: number): number[] {
+  return ids.map((imageId) => ownImage(db, imageId, userId))
+}
+
+/** Address of an image by id under this request's origin; '' for none. */
+export function imageUrl(db: Db, origin: string, imageId: number | null | undefined): string {
+  if (!imageId) return ''
+  const row = db.prepare('SELECT file_name FROM uploads WHERE id = ?').get(imageId) as { file_name: string } | undefined
+  return row ? uploadUrl(origin, row.file_name) : ''
+}
+
+/** Addresses of "1,2,3" as stored in image id lists. */
+export function imageUrls(db: Db, origin: string, idsText: string): string[] {
+  return idsText
+    .split(',')
+    .filter((p) => p !== '')
+    .map((p) => imageUrl(db, origin, Number(p)))
+    .filter((url) => url !== '')
+}
+
+/** The upload behind one of this server's image addresses, or null for any other text. */
+export function imageIdFromUrl(db: Db, url: string): number | null {
+  const match = /\/uploads\/([0-9a-z]+\.(?:jpg|png|gif|webp))(?:[?#].*)?$/.exec(url)
+  if (!match) return null
+  const row = db.prepare('SELECT id FROM uploads WHERE file_name = ?').get(match[1]) as { id: number } | undefined
+  return row?.id ?? null
+}

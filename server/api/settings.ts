@@ -1,0 +1,41 @@
+import type { Db } from '../db/index'
+
+/** Values that staff set on /admin, kept as JSON texts in `settings`. */
+export interface UpdateOffer {
+  is_take: number
+  type: number
+  version: number
+  readme: string
+  url: string
+}
+
+export const NO_UPDATE: UpdateOffer = { is_take: 0, type: 2, version: 0, readme: '', url: '' }
+
+export function readSetting<T>(db: Db, key: string, fallback: T): T {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
+  if (!row) return fallback
+  try {
+    return JSON.parse(row.value) as T
+  } catch (error) {
+    // A hand-edited row must not take the endpoint down; staff see the default and can save again.
+    console.warn(`setting ${key} is not JSON:`, error)
+    return fallback
+  }
+}
+
+export function writeSetting(db: Db, key: string, value: unknown): void {
+  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+    key,
+    JSON.stringify(value),
+  )
+}
+
+/** The feature switch of type 1: 0 turns on device location and the student-card photo. */
+export function featureSwitch(db: Db): number {
+  return readSetting<number>(db, 'feature_switch_1', 0)
+}
+
+/** The update offer per system: app_name 1 Android, 2 any other. */
+export function updateOffer(db: Db, appName: number): UpdateOffer {
+  return { ...NO_UPDATE, ...readSetting<Partial<UpdateOffer>>(db, `update_offer_${appName}`, {}) }
+}
