@@ -6,7 +6,9 @@ import { WebMedia } from './platform/media/web'
 import { AppEventHub } from './platform/events'
 import { WebSystem } from './platform/system/web'
 import { WebPush } from './platform/push/web'
-import { unavailableLocation, unavailableShare, unavailableUpdate } from './platform/unavailable'
+import { WebLocation } from './platform/location/web'
+import { WebShare } from './platform/share/web'
+import { WebUpdate } from './platform/update/web'
 import { HistorySync } from './platform/navigation/history'
 import { parseUrl } from './platform/navigation/url'
 import { HOME_PAGE_URL } from './common/config'
@@ -32,10 +34,10 @@ async function boot(): Promise<void> {
       media: new WebMedia(),
       events: new AppEventHub(),
       system,
-      location: unavailableLocation,
-      share: unavailableShare,
+      location: new WebLocation(),
+      share: new WebShare(),
       push: new WebPush(),
-      update: unavailableUpdate,
+      update: new WebUpdate(),
     },
   })
   services.store.initApp()
