@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { ApiDeps } from '../api/endpoint'
+import { registerCertificationReview } from './certifications'
+import { registerSettings } from './settings'
 
 /** Staff review page and admin API under /admin, behind ADMIN_TOKEN. */
-export function registerAdmin(_app: FastifyInstance, _deps: ApiDeps): void {
-  // Review screens register here.
+export function registerAdmin(app: FastifyInstance, deps: ApiDeps): void {
+  registerCertificationReview(app, deps)
+  registerSettings(app, deps)
 }
