@@ -1,0 +1,410 @@
+import { appBaseUrl, type ImSettings } from '../settings'
+import { Emitter } from '../emitter'
+import { decodeEvent } from './decode'
+import { SocketLink, type EventFrame, type WebSocketCtor } from './socketLink'
+import {
+  ImError,
+  type CreateGroupOptions,
+  type GroupMemberEntry,
+  type ImClient,
+  type ImEventName,
+  type ImEvents,
+  type JoinedGroup,
+  type OpenOptions,
+  type OpenResult,
+  type OutgoingMessage,
+  type RosterEntry,
+  type SendReceipt,
+} from './types'
+
+export interface DevImClientDeps {
+  /** The WebSocket constructor; the browser's own by default. */
+  WebSocket?: WebSocketCtor
+  fetch?: typeof fetch
+  /** The service session token ("user-token"), sent with the grant and registration to prove the IM name is the caller's. */
+  sessionToken?: () => string | null | undefined
+}
+
+type State = 'closed' | 'opening' | 'open' | 'reconnecting'
+
+const CLOSE_REPLACED = 4001
+const SEEN_IDS_KEPT = 2000
+
+/** The IM client over the IM stand-in: REST for the grant and registration, one WebSocket for everything else. */
+export class DevImClient implements ImClient {
+  private readonly events = new Emitter<ImEvents>('IM')
+  private state: State = 'closed'
+  private link: SocketLink | null = null
+  /** Bumped by every open and close; async work of an older generation stops. */
+  private generation = 0
+  private opening: { user: string; promise: Promise<OpenResult> } | null = null
+  private heartbeat: ReturnType<typeof setInterval> | null = null
+  private token: string | null = null
+  private userName: string | null = null
+  private idCounter = 0
+  /** Ids of messages already handed to the handlers, so a redelivery after a lost acknowledgement is dropped. */
+  private readonly seen = new Set<string>()
+
+  constructor(
+    private readonly settings: ImSettings,
+    private readonly deps: DevImClientDeps = {},
+  ) {}
+
+  get isOpened(): boolean {
+    return this.state === 'open'
+  }
+
+  get accessToken(): string | null {
+    return this.token
+  }
+
+  get user(): string | null {
+    return this.userName
+  }
+
+  on<K extends ImEventName>(event: K, handler: (...args: ImEvents[K]) => void): () => void {
+    return this.events.on(event, handler)
+  }
+
+  open(options: OpenOptions): Promise<OpenResult> {
+    if (this.state === 'open' && this.userName === options.user && this.token) {
+      return Promise.resolve({ accessToken: this.token, user: options.user })
+    }
+    if (this.opening && this.opening.user === options.user) return this.opening.promise
+    if (this.state !== 'closed') this.shutDown(this.state === 'open')
+    const generation = ++this.generation
+    this.state = 'opening'
+    const promise = this.openAs(options, generation).finally(() => {
+      if (this.opening?.promise === promise) this.opening = null
+    })
+    this.opening = { user: options.user, promise }
+    return promise
+  }
+
+  close(): void {
+    if (this.state === 'closed') return
+    this.generation++
+    this.opening = null
+    this.shutDown(true)
+  }
+
+  async registerUser(options: {
+    username: string
+    password: string
+    nickname?: string
+    apiUrl?: string
+    appKey?: string
+  }): Promise<void> {
+    await this.rest('users', options, { username: options.username, password: options.password, nickname: options.nickname ?? '' })
+  }
+
+  getUniqueId(): string {
+    const bytes = new Uint8Array(6)
+    crypto.getRandomValues(bytes)
+    const random = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+    this.idCounter = (this.idCounter + 1) % 1296
+    return `${Date.now().toString(36)}${this.idCounter.toString(36).padStart(2, '0')}${random}`
+  }
+
+  async send(message: OutgoingMessage): Promise<SendReceipt> {
+    const params = wireMessage(message)
+    try {
+      return (await this.request('send', params)) as SendReceipt
+    } catch (error) {
+      // A message that cannot leave is reported, so the open message list can mark it; receipts go quietly.
+      if (error instanceof ImError && error.type === 'socket_error' && message.kind !== 'read') this.events.emit('error', error)
+      throw error
+    }
+  }
+
+  async getRoster(): Promise<RosterEntry[]> {
+    return (await this.request('roster.get')) as RosterEntry[]
+  }
+
+  async getContacts(): Promise<{ data: string[] }> {
+    const roster = await this.getRoster()
+    return { data: roster.filter((e) => e.subscription === 'both').map((e) => e.name) }
+  }
+
+  async requestFriend(options: { to: string; message?: string }): Promise<void> {
+    await this.request('friend.request', options)
+  }
+
+  async acceptFriend(options: { to: string; message?: string }): Promise<void> {
+    await this.request('friend.accept', options)
+  }
+
+  async declineFriend(options: { to: string; message?: string }): Promise<void> {
+    await this.request('friend.decline', options)
+  }
+
+  async removeFriend(options: { to: string }): Promise<void> {
+    await this.request('friend.remove', options)
+  }
+
+  async getJoinedGroups(options: { limit?: number } = {}): Promise<{ data: JoinedGroup[] }> {
+    return { data: (await this.request('group.joined', options)) as JoinedGroup[] }
+  }
+
+  async createGroup(options: CreateGroupOptions): Promise<{ data: { groupid: string } }> {
+    return { data: (await this.request('group.create', { ...options })) as { groupid: string } }
+  }
+
+  async getGroupMembers(options: { groupId: string; pageNum?: number; pageSize?: number }): Promise<{ data: GroupMemberEntry[] }> {
+    return { data: (await this.request('group.members', options)) as GroupMemberEntry[] }
+  }
+
+  async joinGroup(options: { groupId: string }): Promise<{ data: { result: string; groupid: string } }> {
+    return { data: (await this.request('group.join', options)) as { result: string; groupid: string } }
+  }
+
+  async leaveGroup(options: { groupId: string }): Promise<{ data: { result: number } }> {
+    return { data: (await this.request('group.leave', options)) as { result: number } }
+  }
+
+  async inviteToGroup(options: { groupId: string; users: string[] }): Promise<{ data: { result: number } }> {
+    return { data: (await this.request('group.invite', options)) as { result: number } }
+  }
+
+  async dissolveGroup(options: { groupId: string }): Promise<{ data: { result: number } }> {
+    return { data: (await this.request('group.dissolve', options)) as { result: number } }
+  }
+
+  async getAnnouncement(options: { groupId: string }): Promise<{ data: { announcement: string } }> {
+    return { data: (await this.request('group.announcement.get', options)) as { announcement: string } }
+  }
+
+  async updateAnnouncement(options: { groupId: string; announcement: string }): Promise<{ data: { result: number } }> {
+    return { data: (await this.request('group.announcement.set', options)) as { result: number } }
+  }
+
+  async getBlocklist(): Promise<{ data: string[] }> {
+    return { data: (await this.request('blocklist.get')) as string[] }
+  }
+
+  async blockUser(options: { name: string }): Promise<void> {
+    await this.request('blocklist.add', options)
+  }
+
+  async unblockUser(options: { name: string }): Promise<void> {
+    await this.request('blocklist.remove', options)
+  }
+
+  // Connection
+
+  private async openAs(options: OpenOptions, generation: number): Promise<OpenResult> {
+    try {
+      const token = 'pwd' in options ? await this.grant(options) : options.accessToken
+      if (generation !== this.generation) throw new ImError('socket_error', 'open cancelled')
+      await this.connect(options.user, token, generation)
+      this.state = 'open'
+      this.events.emit('opened')
+      return { accessToken: token, user: options.user }
+    } catch (error) {
+      const failure =
+        error instanceof ImError && error.type !== 'socket_error'
+          ? error
+          : new ImError('open_error', error instanceof Error ? error.message : String(error))
+      if (generation === this.generation) {
+        this.state = 'closed'
+        this.events.emit('error', failure)
+      }
+      throw failure
+    }
+  }
+
+  private async grant(options: Extract<OpenOptions, { pwd: string }>): Promise<string> {
+    const body = await this.rest('token', options, {
+      grant_type: options.grantType ?? 'password',
+      username: options.user,
+      password: options.pwd,
+    })
+    const token = typeof body.access_token === 'string' ? body.access_token : ''
+    if (!token) throw new ImError('open_error', 'no access token in the answer')
+    return token
+  }
+
+  /** Opens a socket and signs in with the token; on success the link is the current one. */
+  private async connect(user: string, token: string, generation: number): Promise<void> {
+    const Ctor = this.deps.WebSocket ?? globalThis.WebSocket
+    const link = await SocketLink.connect(
+      this.settings.url,
+      Ctor,
+      {
+        onEvent: (frame) => this.dispatch(link, frame),
+        onLost: (code) => this.lost(link, code),
+      },
+      this.settings.requestTimeout * 1000,
+    )
+    if (generation !== this.generation) {
+      link.close()
+      throw new ImError('socket_error', 'open cancelled')
+    }
+    try {
+      await link.request('login', { username: user, token })
+    } catch (error) {
+      link.close()
+      if (error instanceof ImError && error.type === 'request_error' && error.data.error === 'unauthorized') {
+        throw new ImError('auth_error', 'access token refused', error.data)
+      }
+      throw error
+    }
+    if (generation !== this.generation) {
+      link.close()
+      throw new ImError('socket_error', 'open cancelled')
+    }
+    this.link = link
+    this.token = token
+    this.userName = user
+    this.startHeartbeat(link)
+  }
+
+  private startHeartbeat(link: SocketLink): void {
+    this.stopHeartbeat()
+    this.heartbeat = setInterval(() => {
+      link.request('ping').catch((error: unknown) => {
+        console.warn('IM: keep-alive failed, dropping the connection', error)
+        link.drop()
+      })
+    }, this.settings.heartBeatInterval * 1000)
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat !== null) clearInterval(this.heartbeat)
+    this.heartbeat = null
+  }
+
+  private shutDown(emitClosed: boolean): void {
+    this.stopHeartbeat()
+    this.link?.close()
+    this.link = null
+    this.state = 'closed'
+    if (emitClosed) this.events.emit('closed')
+  }
+
+  private lost(link: SocketLink, code: number): void {
+    if (link !== this.link) return
+    this.link = null
+    this.stopHeartbeat()
+    if (code === CLOSE_REPLACED) {
+      this.state = 'closed'
+      this.events.emit('error', new ImError('conflict', 'signed in elsewhere'))
+      this.events.emit('closed')
+      return
+    }
+    void this.reconnect(++this.generation)
+  }
+
+  private async reconnect(generation: number): Promise<void> {
+    this.state = 'reconnecting'
+    const user = this.userName
+    const token = this.token
+    for (let attempt = 1; attempt <= this.settings.autoReconnectNumMax && user && token; attempt++) {
+      this.events.emit('reconnecting')
+      await new Promise((resolve) => setTimeout(resolve, this.settings.autoReconnectInterval * 1000))
+      if (generation !== this.generation) return
+      try {
+        await this.connect(user, token, generation)
+        this.state = 'open'
+        this.events.emit('socketConnected')
+        this.events.emit('opened')
+        return
+      } catch (error) {
+        if (generation !== this.generation) return
+        if (error instanceof ImError && error.type === 'auth_error') {
+          this.state = 'closed'
+          this.events.emit('error', error)
+          this.events.emit('closed')
+          return
+        }
+        console.warn(`IM: reconnect attempt ${attempt} failed`, error)
+      }
+    }
+    if (generation !== this.generation) return
+    this.state = 'closed'
+    this.events.emit('closed')
+  }
+
+  private request(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    if (this.state !== 'open' || !this.link) return Promise.reject(new ImError('socket_error', 'not connected'))
+    return this.link.request(method, params)
+  }
+
+  /** Hands one pushed event to the handlers, then acknowledges it (also when it was ignored). */
+  private dispatch(link: SocketLink, frame: EventFrame): void {
+    try {
+      const decoded = decodeEvent(frame.type, frame.payload)
+      if (typeof decoded === 'string') console.warn(`IM: event ignored (${decoded})`, frame.payload)
+      else if (decoded) {
+        switch (decoded.event) {
+          case 'presence':
+            this.events.emit('presence', decoded.presence)
+            break
+          case 'read':
+            this.events.emit('read', decoded.receipt)
+            break
+          case 'invitation':
+            this.events.emit('invitation', decoded.invitation)
+            break
+          case 'roster':
+            this.events.emit('roster', decoded.entries)
+            break
+          default:
+            if (this.remember(decoded.message.id)) this.events.emit(decoded.event, decoded.message)
+        }
+      }
+    } finally {
+      if (frame.seq !== undefined) link.sendFrame({ op: 'ack', seq: frame.seq })
+    }
+  }
+
+  private remember(id: string): boolean {
+    if (this.seen.has(id)) return false
+    this.seen.add(id)
+    if (this.seen.size > SEEN_IDS_KEPT) this.seen.delete(this.seen.values().next().value as string)
+    return true
+  }
+
+  private async rest(
+    path: 'users' | 'token',
+    options: { apiUrl?: string; appKey?: string },
+    body: Record<string, string>,
+  ): Promise<Record<string, unknown>> {
+    const base = appBaseUrl({ apiURL: options.apiUrl ?? this.settings.apiURL, appkey: options.appKey ?? this.settings.appkey })
+    const headers: Record<string, string> = { 'content-type': 'application/json' }
+    const session = this.deps.sessionToken?.()
+    if (session) headers['user-token'] = session
+    const doFetch = this.deps.fetch ?? globalThis.fetch.bind(globalThis)
+    let res: Response
+    try {
+      res = await doFetch(`${base}/${path}`, { method: 'POST', headers, body: JSON.stringify(body) })
+    } catch (error) {
+      throw new ImError(path === 'token' ? 'open_error' : 'request_error', `IM service unreachable: ${String(error)}`)
+    }
+    let answer: Record<string, unknown> = {}
+    try {
+      const parsed: unknown = await res.json()
+      if (typeof parsed === 'object' && parsed !== null) answer = parsed as Record<string, unknown>
+    } catch (error) {
+      console.warn('IM: answer is not JSON', error)
+    }
+    if (!res.ok) {
+      const description = typeof answer.error_description === 'string' ? answer.error_description : `HTTP ${res.status}`
+      const data = { error: typeof answer.error === 'string' ? answer.error : String(res.status), error_description: description }
+      throw new ImError(path === 'token' ? 'open_error' : 'request_error', description, data)
+    }
+    return answer
+  }
+}
+
+/** The frame parameters of an outgoing message. */
+function wireMessage(message: OutgoingMessage): Record<string, unknown> {
+  if (message.kind === 'read') return { id: message.id, kind: 'read', to: message.to, ackId: message.ackId }
+  const group = message.group === 'groupchat' || message.chatType === 'chatRoom' || message.chatType === 'groupchat'
+  const base = { id: message.id, kind: message.kind, to: message.to, chatType: group ? 'groupchat' : 'chat', ext: message.ext }
+  if (message.kind === 'img') {
+    const { url, size, filetype } = message.body
+    return { ...base, url, width: size.width, height: size.height, filetype }
+  }
+  return { ...base, data: message.msg }
+}
