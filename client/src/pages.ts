@@ -118,7 +118,6 @@ export const needLoginPages = [
  * Each screen that gets built leaves this list.
  */
 export const PENDING_SCREENS: string[] = [
-  '/pages/tabBar/homePage/homePage',
   '/pages/tabBar/me/me',
   '/pages/tabBar/message/message',
   '/pages/tabBar/friends/friends',
@@ -130,11 +129,8 @@ export const PENDING_SCREENS: string[] = [
   '/pages/tabBar/friends/search',
   '/pages/groupChatRoom/announcement',
   '/pages/pivoka-built-in/playVideo/playVideo',
-  '/pages/homePages/activityDetails/activityDetails',
-  '/pages/homePages/releaseActivities/releaseActivities',
   '/pages/homePages/reportDetails/reportDetails',
   '/pages/homePages/reportSuccessful/reportSuccessful',
-  '/pages/homePages/selectCity/selectCity',
   '/pages/my/applicationList/applicationList',
   '/pages/my/myAlbum/myAlbum',
   '/pages/my/myActivities/myActivities',
