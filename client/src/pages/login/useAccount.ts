@@ -2,6 +2,7 @@
 import { onBeforeUnmount } from 'vue'
 import { useApi, useAppStore, useConfig, useIm, useRouter, useUtils } from '@/services'
 import type { ImServices } from '@/services'
+import { createImSettings, type ImSettings } from '@/im/settings'
 import type { AccountDeps, ImDeps, SessionDeps } from './accountDeps'
 
 type Fn = (...args: unknown[]) => unknown
@@ -11,8 +12,9 @@ function method(target: unknown, name: string): Fn | null {
   return typeof fn === 'function' ? (fn as Fn).bind(target) : null
 }
 
-/** The IM application object signs in; the IM client registers users. */
+/** The IM application object signs in; the IM client registers users with the IM settings. */
 export function imDeps(im: ImServices): ImDeps {
+  const settings = (im as { settings?: ImSettings }).settings ?? createImSettings()
   return {
     signIn(username) {
       const signIn = method(im.app, 'imSignIn')
@@ -20,19 +22,17 @@ export function imDeps(im: ImServices): ImDeps {
         console.error('IM sign-in is not available')
         return
       }
-      Promise.resolve(signIn(username)).catch((error: unknown) => {
-        // The home tab retries the IM sign-in; the account flow goes on without it.
-        console.warn('IM sign-in failed', error)
-      })
+      // Failures arrive as IM error callbacks; the home tab signs in again when it finds IM closed.
+      void Promise.resolve(signIn(username, 'password'))
     },
     async register(username, nickname) {
-      const register = method(im.app, 'imRegister') ?? method(im.client, 'registerUser')
+      const register = method(im.client, 'registerUser')
       if (!register) {
         console.error('IM registration is not available')
         return false
       }
       try {
-        await register({ username, nickname })
+        await register({ username, password: settings.password, nickname, apiUrl: settings.apiURL, appKey: settings.appkey })
         return true
       } catch (error) {
         console.warn('IM registration failed', error)

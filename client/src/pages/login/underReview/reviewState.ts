@@ -1,4 +1,5 @@
 /** What the under-review screen shows for each certification status. */
+import { parseJsonParam } from '@/common/utils'
 
 export interface CertificationStatus {
   /** 0 pending, 1 approved, 2 rejected */
@@ -72,20 +73,11 @@ export interface SchoolForm {
 
 /** Parses the `data` parameter; anything malformed gives an empty form rather than a broken screen. */
 export function parseSchoolForm(text: string | undefined): SchoolForm {
-  const form: SchoolForm = { school_name: '', school_card: '', school_card_id: '' }
-  if (!text) return form
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    // A malformed parameter leaves the form empty; the user can still fill it in.
-    return form
-  }
-  if (typeof value !== 'object' || value === null) return form
-  const record = value as Record<string, unknown>
+  const record = parseJsonParam<Record<string, unknown>>(text, {})
   const asText = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
-  form.school_name = asText(record.school_name)
-  form.school_card = asText(record.school_card)
-  form.school_card_id = asText(record.school_card_id)
-  return form
+  return {
+    school_name: asText(record.school_name),
+    school_card: asText(record.school_card),
+    school_card_id: asText(record.school_card_id),
+  }
 }
