@@ -3,10 +3,15 @@ import { test, expect } from './fixtures'
 const HOME = '/pages/tabBar/homePage/homePage'
 const visible = '.pv-screen:not(.pv-screen--hidden)'
 
-test('opens on the home tab, and a guarded screen sends a signed-out user to sign-in', async ({ page, origin }) => {
+test('opens on the home tab, which sends a signed-out user to sign-in, as does a guarded screen', async ({ page, origin }) => {
+  const opened: string[] = []
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) opened.push(new URL(frame.url()).pathname)
+  })
   await page.goto(origin + '/')
-  await expect(page).toHaveURL(origin + HOME)
-  await expect(page.locator('.pv-tabbar__item--active')).toHaveText('首页')
+  await expect(page).toHaveURL(/\/pages\/login\/loginOrregister\/loginOrregister/)
+  const first = await page.evaluate(() => window.pellamo!.stack.mounted[0]?.path)
+  expect([first, ...opened]).toContain(HOME)
 
   await page.goto(origin + '/pages/my/myRelease/myRelease')
   await expect(page).toHaveURL(/\/pages\/login\/loginOrregister\/loginOrregister/)

@@ -11,6 +11,7 @@ import { AppRouter } from './common/router'
 import { UploadImage, UploadImg, type UploadDeps } from './common/upload'
 import { defineAppStore, type AppStore } from './store/app'
 import { needLoginPages, routeTable } from './pages'
+import { createIm } from './app/index'
 import { ServicesKey, type ImServices, type ScreenMetrics, type Services } from './services'
 
 export interface PellamoOptions {
@@ -18,7 +19,7 @@ export interface PellamoOptions {
   /** The screen stack; built from the page table when not given. */
   stack?: ScreenStack
   config?: Partial<AppConfig>
-  /** Builds the IM layer once the store exists. */
+  /** Builds the IM layer once the store exists; the development IM client by default. */
   createIm?: (deps: { platform: Platform; store: AppStore; text: TextTable }) => ImServices
   fetch?: typeof fetch
 }
@@ -101,11 +102,14 @@ export function createPellamo(options: PellamoOptions): Pellamo {
       uploadImage: (paths, callbacks) => new UploadImage(uploadDeps, paths, callbacks),
     },
     metrics: screenMetrics(info.platform, info.statusBarHeight, info.windowWidth),
-    im: { client: null, bus: null, messages: null, app: null },
+    im: (options.createIm ?? defaultIm)({ platform, store, text }),
   }
-  if (options.createIm) services.im = options.createIm({ platform, store, text })
   vue.provide(ServicesKey, services)
   return { vue, services, stack }
+}
+
+function defaultIm({ platform, store }: { platform: Platform; store: AppStore }): ImServices {
+  return createIm({ storage: platform.storage, ui: platform.ui, system: platform.system, session: store })
 }
 
 function cacheOf(media: Platform['media']): { size(): number; clear(): void } | undefined {

@@ -40,8 +40,8 @@ async function boot(): Promise<void> {
       update: new WebUpdate(),
     },
   })
-  services.store.initApp()
-  if (storage.get('USER_INFO')) system.closeSplashscreen()
+  // Launch step: IM callbacks, the stored session, screen metrics.
+  services.im.app.launch()
 
   // The address names the screen to open; anything else opens the home tab.
   const requested = location.pathname + location.search
@@ -52,6 +52,11 @@ async function boot(): Promise<void> {
   // A handle for the browser console and browser tests.
   window.pellamo = { router: services.router, stack, storage }
   requestAnimationFrame(() => system.closeSplashscreen())
+  // Foreground step, now and each time the page becomes visible again.
+  services.im.app.foreground()
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') services.im.app.foreground()
+  })
 }
 
 void boot()

@@ -8,14 +8,10 @@ import type { AppRouter } from '@/common/router'
 import type { AppStore } from '@/store/app'
 import type { UploadImgCallbacks, UploadImg, UploadImage } from '@/common/upload'
 import type { UploadedImage } from '@/common/types'
+import type { ImLayer } from '@/app/index'
 
-/** The IM client, event bus, message store and application object (filled in by the IM layer). */
-export interface ImServices {
-  client: unknown
-  bus: unknown
-  messages: unknown
-  app: unknown
-}
+/** The IM client, event bus, message store and application object. */
+export type ImServices = ImLayer
 
 export interface ScreenMetrics {
   StatusBar: number
