@@ -196,9 +196,9 @@ export class DevImClient implements ImClient {
     try {
       const token = 'pwd' in options ? await this.grant(options) : options.accessToken
       if (generation !== this.generation) throw new ImError('socket_error', 'open cancelled')
-      await this.connect(options.user, token, generation)
-      this.state = 'open'
+      const flush = await this.connect(options.user, token, generation)
       this.events.emit('opened')
+      flush()
       return { accessToken: token, user: options.user }
     } catch (error) {
       const failure =
@@ -224,14 +224,19 @@ export class DevImClient implements ImClient {
     return token
   }
 
-  /** Opens a socket and signs in with the token; on success the link is the current one. */
-  private async connect(user: string, token: string, generation: number): Promise<void> {
+  /**
+   * Opens a socket and signs in with the token; on success the link is the current one and the
+   * state is open. Events that arrive with the login answer (the backlog) wait until the caller has
+   * announced the connection and runs the returned function.
+   */
+  private async connect(user: string, token: string, generation: number): Promise<() => void> {
     const Ctor = this.deps.WebSocket ?? globalThis.WebSocket
+    let early: EventFrame[] | null = []
     const link = await SocketLink.connect(
       this.settings.url,
       Ctor,
       {
-        onEvent: (frame) => this.dispatch(link, frame),
+        onEvent: (frame) => (early ? early.push(frame) : this.dispatch(link, frame)),
         onLost: (code) => this.lost(link, code),
       },
       this.settings.requestTimeout * 1000,
@@ -256,7 +261,13 @@ export class DevImClient implements ImClient {
     this.link = link
     this.token = token
     this.userName = user
+    this.state = 'open'
     this.startHeartbeat(link)
+    return () => {
+      const waiting = early ?? []
+      early = null
+      for (const frame of waiting) if (link === this.link) this.dispatch(link, frame)
+    }
   }
 
   private startHeartbeat(link: SocketLink): void {
@@ -304,10 +315,10 @@ export class DevImClient implements ImClient {
       await new Promise((resolve) => setTimeout(resolve, this.settings.autoReconnectInterval * 1000))
       if (generation !== this.generation) return
       try {
-        await this.connect(user, token, generation)
-        this.state = 'open'
+        const flush = await this.connect(user, token, generation)
         this.events.emit('socketConnected')
         this.events.emit('opened')
+        flush()
         return
       } catch (error) {
         if (generation !== this.generation) return
