@@ -1,0 +1,161 @@
+import type { DeviceStorage, SystemService, UiService } from '@/platform/types'
+import type { EventBus } from '@/im/eventBus'
+import type { MessageStore } from '@/im/messageStore'
+import type { ImSettings } from '@/im/settings'
+import type { ImClient, ImMessage } from '@/im/client/types'
+import { ACCESS_TOKEN_KEY, LIST_GROUP_KEY, MY_USERNAME_KEY, ownName, RENDERED_PREFIX } from '@/im/storageKeys'
+import { imUserName, type SessionSource } from './session'
+import { createAppState, type AppState } from './state'
+import { isIPhoneX, measureScreen } from './metrics'
+import { wireImCallbacks } from './imCallbacks'
+
+export interface ApplicationDeps {
+  client: ImClient
+  bus: EventBus
+  messages: MessageStore
+  storage: DeviceStorage
+  ui: UiService
+  system: SystemService
+  session: SessionSource
+  settings: ImSettings
+}
+
+const USER_INFO_KEY = 'USER_INFO'
+const RECOUNT_TOPICS = [
+  'em.main.ready',
+  'em.chatroom.leave',
+  'em.chat.session.remove',
+  'em.chat.audio.fileLoaded',
+  'em.main.deleteFriend',
+] as const
+
+/**
+ * The one object that lives as long as the client: launch and foreground steps, the IM connection
+ * and all its callbacks, the unread total and the pending friend requests and group invitations.
+ */
+export class Application {
+  readonly state: AppState = createAppState()
+  private listening = false
+
+  constructor(private readonly deps: ApplicationDeps) {}
+
+  get client(): ImClient {
+    return this.deps.client
+  }
+
+  /** Once, when the process starts. */
+  launch(): void {
+    if (this.deps.storage.get(USER_INFO_KEY) !== undefined) this.deps.system.closeSplashscreen()
+    this.registerImListeners()
+    this.deps.session.initApp()
+    const info = this.deps.system.getSystemInfo()
+    Object.assign(this.state, measureScreen(info))
+  }
+
+  /** Each time the client comes to the foreground, the first time right after launch. */
+  foreground(): void {
+    const token = this.deps.storage.get<unknown>(ACCESS_TOKEN_KEY)
+    if (typeof token === 'string' && token !== '' && this.deps.session.userInfo) void this.imSignInByToken()
+  }
+
+  registerImListeners(): void {
+    if (this.listening) return
+    this.listening = true
+    for (const topic of RECOUNT_TOPICS) this.deps.bus.on(topic, () => this.recountUnread())
+    wireImCallbacks({
+      client: this.deps.client,
+      bus: this.deps.bus,
+      messages: this.deps.messages,
+      ui: this.deps.ui,
+      state: this.state,
+      recountUnread: (message) => this.recountUnread(message),
+      sendReadAck: (message) => this.sendReadAck(message),
+      refreshGroupList: () => void this.refreshGroupList(),
+    })
+    this.state.isIPX = isIPhoneX(this.deps.system.getSystemInfo().model)
+  }
+
+  /**
+   * Opens the IM connection by password. The name is saved at once; the access token when the login
+   * succeeds. Failures arrive as IM error callbacks; the promise only tells whether it worked.
+   */
+  async imSignIn(username: string, grantType?: string): Promise<boolean> {
+    const { client, settings, storage } = this.deps
+    const opening = client.open({
+      user: username,
+      pwd: settings.password,
+      apiUrl: settings.apiURL,
+      appKey: settings.appkey,
+      ...(grantType ? { grantType } : {}),
+    })
+    storage.set(MY_USERNAME_KEY, username)
+    try {
+      const { accessToken } = await opening
+      storage.set(ACCESS_TOKEN_KEY, accessToken)
+      return true
+    } catch (error) {
+      console.warn('IM sign-in by password failed', error)
+      return false
+    }
+  }
+
+  /** Opens the IM connection with the stored access token for the signed-in user. */
+  async imSignInByToken(): Promise<boolean> {
+    const user = this.deps.session.userInfo
+    const accessToken = this.deps.storage.get<unknown>(ACCESS_TOKEN_KEY)
+    if (!user || typeof accessToken !== 'string' || accessToken === '') return false
+    try {
+      await this.deps.client.open({ user: imUserName(user.id), accessToken, appKey: this.deps.settings.appkey })
+      return true
+    } catch (error) {
+      console.warn('IM sign-in by token failed', error)
+      return false
+    }
+  }
+
+  /** For the settings screen, after the session store's logout: close the connection and forget the IM token. */
+  signOut(): void {
+    this.deps.client.close()
+    this.deps.storage.remove(ACCESS_TOKEN_KEY)
+  }
+
+  /**
+   * Adds up the unread lists of the signed-in IM user: every key holding the own name, except shown
+   * histories. Reading a list's length is constant time, so this grows with the keys only.
+   */
+  recountUnread(message?: unknown): number {
+    const { storage, bus } = this.deps
+    const own = ownName(storage)
+    let total = 0
+    if (own) {
+      for (const key of storage.keys()) {
+        if (!key.includes(own) || key.includes(RENDERED_PREFIX)) continue
+        const value = storage.get<unknown>(key)
+        if (Array.isArray(value)) total += value.length
+      }
+    }
+    this.state.unReadMessageNum = total
+    if (message === undefined) bus.fire('em.unreadspot')
+    else bus.fire('em.unreadspot', message)
+    return total
+  }
+
+  /** Tells the sender that a received message was read. */
+  sendReadAck(message: ImMessage): void {
+    const { client, storage } = this.deps
+    if (!message.id || !message.from || message.from === ownName(storage)) return
+    client
+      .send({ kind: 'read', id: client.getUniqueId(), ackId: message.id, to: message.from })
+      .catch((error: unknown) => console.warn('Read receipt not sent', error))
+  }
+
+  /** Saves the joined groups under "listGroup"; a failure changes nothing. */
+  async refreshGroupList(): Promise<void> {
+    try {
+      const { data } = await this.deps.client.getJoinedGroups({ limit: 50 })
+      this.deps.storage.set(LIST_GROUP_KEY, data)
+    } catch (error) {
+      console.warn('Joined groups not refreshed', error)
+    }
+  }
+}

@@ -1,0 +1,60 @@
+import type { DeviceStorage, SystemService, UiService } from '@/platform/types'
+import { EventBus } from '@/im/eventBus'
+import { MessageStore } from '@/im/messageStore'
+import { createImSettings, type ImSettings } from '@/im/settings'
+import { DevImClient } from '@/im/client/devImClient'
+import type { WebSocketCtor } from '@/im/client/socketLink'
+import type { ImClient } from '@/im/client/types'
+import { Application } from './application'
+import type { SessionSource } from './session'
+
+export interface CreateImOptions {
+  storage: DeviceStorage
+  ui: UiService
+  system: SystemService
+  session: SessionSource
+  settings?: Partial<ImSettings>
+  /** Another IM client (a production adapter); the stand-in's client by default. */
+  client?: ImClient
+  WebSocket?: WebSocketCtor
+  fetch?: typeof fetch
+}
+
+export interface ImLayer {
+  client: ImClient
+  bus: EventBus
+  messages: MessageStore
+  app: Application
+  settings: ImSettings
+}
+
+/** Builds the IM layer and the application object; opens nothing until `app.launch()` and `app.foreground()`. */
+export function createIm(options: CreateImOptions): ImLayer {
+  const settings = createImSettings(options.settings)
+  const client =
+    options.client ??
+    new DevImClient(settings, {
+      WebSocket: options.WebSocket,
+      fetch: options.fetch,
+      sessionToken: () => options.session.token ?? options.session.userInfo?.user_token,
+    })
+  const bus = new EventBus()
+  const messages = new MessageStore(options.storage)
+  const app = new Application({
+    client,
+    bus,
+    messages,
+    storage: options.storage,
+    ui: options.ui,
+    system: options.system,
+    session: options.session,
+    settings,
+  })
+  return { client, bus, messages, app, settings }
+}
+
+export { Application } from './application'
+export type { SessionSource } from './session'
+export { imUserName } from './session'
+export type { AppState } from './state'
+export type { ScreenMetrics } from './metrics'

@@ -1,0 +1,11 @@
+/** The IM layer: client, event bus, message store, settings, and the factory that wires them to the application object. */
+export { createIm, type CreateImOptions, type ImLayer } from '@/app/index'
+export { EventBus, type BusTopic, type BusTopics } from './eventBus'
+export { useBusEvent } from './useBusEvent'
+export { MessageStore, formatRecordTime, type MessageRecord, type MessageBody } from './messageStore'
+export { MsgType, INFORM, type MsgTypeValue, type StoredType } from './msgType'
+export { splitText, faceCode, type TextPiece } from './textPieces'
+export * from './storageKeys'
+export { createImSettings, chatFilesUrl, appBaseUrl, type ImSettings } from './settings'
+export { DevImClient } from './client/devImClient'
+export * from './client/types'
