@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import type { ApiDeps } from '../api/endpoint'
 import { registerCertificationReview } from './certifications'
 import { registerSettings } from './settings'
+import { registerActivityReview } from './activities'
 
 /** Staff review page and admin API under /admin, behind ADMIN_TOKEN. */
 export function registerAdmin(app: FastifyInstance, deps: ApiDeps): void {
   registerCertificationReview(app, deps)
   registerSettings(app, deps)
+  registerActivityReview(app, deps)
 }

@@ -9,6 +9,11 @@ import type { ServiceDeps } from './service'
 import { registerAuth } from './auth'
 import { registerUsers } from './users'
 import { registerCertification } from './certification'
+import { registerActivities } from './activities'
+import { registerApplications } from './applications'
+import { registerGroups } from './groups'
+import { registerCollections } from './collections'
+import { registerReports } from './reports'
 
 /** Registers every domain of the service's HTTP API under /api. */
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
@@ -20,5 +25,10 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   registerAuth(app, service)
   registerUsers(app, service)
   registerCertification(app, service)
+  registerActivities(app, service)
+  registerApplications(app, service)
+  registerGroups(app, service)
+  registerCollections(app, service)
+  registerReports(app, service)
   app.all('/api/*', async () => fail('接口不存在'))
 }

@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify'
+import type { Params } from './endpoint'
+import { endpoint } from './endpoint'
+import { ApiError, ok } from './envelope'
+import { imageIdFromUrl, imageUrl } from './images'
+import { id, text } from './validate'
+import { REVIEW_APPROVED } from './activityState'
+import { ownActivity } from './activityRows'
+import type { ServiceDeps } from './service'
+
+function groupId(params: Params): string {
+  const value = text(params, 'group_id', '群聊ID', { required: true, max: 64 })
+  if (!/^[A-Za-z0-9_-]+$/.test(value)) throw new ApiError('群聊ID格式不正确')
+  return value
+}
+
+export function registerGroups(app: FastifyInstance, deps: ServiceDeps): void {
+  const { db } = deps
+  const byGroup = (group: string) =>
+    db.prepare('SELECT aid, user_id, thumb_id, group_img_id FROM activities WHERE group_id = ?').get(group) as
+      | { aid: number; user_id: number; thumb_id: number | null; group_img_id: number | null }
+      | undefined
+
+  // Bind the activity's IM group; only its publisher may, and an activity keeps its first group.
+  endpoint(app, deps, '/v1/62b1697fa65b6', { auth: true }, ({ params, userId }) => {
+    const group = groupId(params)
+    const img = text(params, 'group_img', '群头像', { max: 500 })
+    const a = ownActivity(db, id(params, 'activity_aid', '活动ID'), userId)
+    if (a.review_status !== REVIEW_APPROVED) throw new ApiError('活动审核通过后才能创建群聊')
+    if (a.group_id && a.group_id !== group) throw new ApiError('该活动已绑定群聊')
+    const other = byGroup(group)
+    if (other && other.aid !== a.aid) throw new ApiError('该群聊已绑定其他活动')
+    // The picture must be one of this server's images; anything else falls back to the cover.
+    const imageId = imageIdFromUrl(db, img) ?? a.thumb_id
+    db.prepare('UPDATE activities SET group_id = ?, group_img_id = ? WHERE aid = ?').run(group, imageId, a.aid)
+    return ok(undefined, '绑定成功')
+  })
+
+  // The activity of an IM group, with the group's picture.
+  endpoint(app, deps, '/v1/62b169baa3fb9', { auth: true }, ({ params, origin }) => {
+    const row = byGroup(groupId(params))
+    if (!row) throw new ApiError('该群聊未关联活动')
+    return { activity_aid: row.aid, group_img: imageUrl(db, origin, row.group_img_id ?? row.thumb_id) }
+  })
+
+  // The group was dissolved: the activity has no group any more and may get a new one.
+  endpoint(app, deps, '/v1/62b530b6c1f0b', { auth: true }, ({ params, userId }) => {
+    const row = byGroup(groupId(params))
+    if (!row) throw new ApiError('该群聊未关联活动')
+    if (row.user_id !== userId) throw new ApiError('只有群主可以解散群聊')
+    db.prepare('UPDATE activities SET group_id = NULL, group_img_id = NULL WHERE aid = ?').run(row.aid)
+    return ok(undefined, '群聊已解散')
+  })
+}
