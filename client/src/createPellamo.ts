@@ -12,7 +12,8 @@ import { UploadImage, UploadImg, type UploadDeps } from './common/upload'
 import { defineAppStore, type AppStore } from './store/app'
 import { needLoginPages, routeTable } from './pages'
 import { createIm } from './app/index'
-import { ServicesKey, type ImServices, type ScreenMetrics, type Services } from './services'
+import { measureScreen } from './app/metrics'
+import { ServicesKey, type ImServices, type Services } from './services'
 
 export interface PellamoOptions {
   platform: Omit<Platform, 'navigation'>
@@ -28,14 +29,6 @@ export interface Pellamo {
   vue: VueApp
   services: Services
   stack: ScreenStack
-}
-
-/** Screen metrics for screens that draw their own bar (88 units below the status bar). */
-export function screenMetrics(platform: string, statusBarHeight: number, windowWidth: number): ScreenMetrics {
-  const StatusBar = statusBarHeight
-  const CustomBar = StatusBar + (platform === 'android' ? 50 : 45)
-  const unitRatio = 750 / (windowWidth || 375)
-  return { StatusBar, CustomBar, unitRatio, StatusBarRpx: StatusBar * unitRatio, CustomBarRpx: CustomBar * unitRatio }
 }
 
 /** The composition root: builds every service once and provides it to the screens. */
@@ -101,7 +94,7 @@ export function createPellamo(options: PellamoOptions): Pellamo {
       uploadImg: (paths, callbacks) => new UploadImg(uploadDeps, paths, callbacks),
       uploadImage: (paths, callbacks) => new UploadImage(uploadDeps, paths, callbacks),
     },
-    metrics: screenMetrics(info.platform, info.statusBarHeight, info.windowWidth),
+    metrics: measureScreen(info),
     im: (options.createIm ?? defaultIm)({ platform, store, text }),
   }
   vue.provide(ServicesKey, services)

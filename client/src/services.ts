@@ -9,17 +9,12 @@ import type { AppStore } from '@/store/app'
 import type { UploadImgCallbacks, UploadImg, UploadImage } from '@/common/upload'
 import type { UploadedImage } from '@/common/types'
 import type { ImLayer } from '@/app/index'
+import type { ScreenMetrics } from '@/app/metrics'
 
 /** The IM client, event bus, message store and application object. */
 export type ImServices = ImLayer
 
-export interface ScreenMetrics {
-  StatusBar: number
-  CustomBar: number
-  unitRatio: number
-  StatusBarRpx: number
-  CustomBarRpx: number
-}
+export type { ScreenMetrics } from '@/app/metrics'
 
 export interface Uploads {
   uploadImg(paths: unknown, callbacks: UploadImgCallbacks): UploadImg

@@ -5,7 +5,7 @@ import { needLoginPages, routeTable, PAGES, PENDING_SCREENS, builtScreenPaths } 
 import { AppRouter } from './router'
 import { chooseLanguage } from './textTable'
 import { chooseHost, LOGIN_PAGE_URL } from './config'
-import { screenMetrics } from '@/createPellamo'
+import { measureScreen } from '@/app/metrics'
 
 function setup(signedIn: boolean) {
   const stack = new ScreenStack(routeTable)
@@ -75,7 +75,7 @@ describe('start-up choices', () => {
     ['android', 74],
     ['ios', 69],
   ])('custom bar on %s with a 24px status bar is %i', (platform, customBar) => {
-    const m = screenMetrics(platform, 24, 375)
+    const m = measureScreen({ platform: platform as 'android' | 'ios', statusBarHeight: 24, windowWidth: 375 })
     expect(m.CustomBar).toBe(customBar)
     expect(m.StatusBarRpx).toBe(48)
   })
