@@ -83,9 +83,10 @@ export class DevImClient implements ImClient {
 
   close(): void {
     if (this.state === 'closed') return
+    const wasConnected = this.state !== 'opening'
     this.generation++
     this.opening = null
-    this.shutDown(true)
+    this.shutDown(wasConnected)
   }
 
   async registerUser(options: {
