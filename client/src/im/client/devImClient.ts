@@ -1,6 +1,8 @@
-import { appBaseUrl, type ImSettings } from '../settings'
+import type { ImSettings } from '../settings'
 import { Emitter } from '../emitter'
 import { decodeEvent } from './decode'
+import { postRest, type RestDeps } from './rest'
+import { wireMessage } from './wire'
 import { SocketLink, type EventFrame, type WebSocketCtor } from './socketLink'
 import {
   ImError,
@@ -17,12 +19,9 @@ import {
   type SendReceipt,
 } from './types'
 
-export interface DevImClientDeps {
+export interface DevImClientDeps extends RestDeps {
   /** The WebSocket constructor; the browser's own by default. */
   WebSocket?: WebSocketCtor
-  fetch?: typeof fetch
-  /** The service session token ("user-token"), sent with the grant and registration to prove the IM name is the caller's. */
-  sessionToken?: () => string | null | undefined
 }
 
 type State = 'closed' | 'opening' | 'open' | 'reconnecting'
@@ -96,7 +95,7 @@ export class DevImClient implements ImClient {
     apiUrl?: string
     appKey?: string
   }): Promise<void> {
-    await this.rest('users', options, { username: options.username, password: options.password, nickname: options.nickname ?? '' })
+    await postRest(this.settings, this.deps, 'users', options, { username: options.username, password: options.password, nickname: options.nickname ?? '' })
   }
 
   getUniqueId(): string {
@@ -215,7 +214,7 @@ export class DevImClient implements ImClient {
   }
 
   private async grant(options: Extract<OpenOptions, { pwd: string }>): Promise<string> {
-    const body = await this.rest('token', options, {
+    const body = await postRest(this.settings, this.deps, 'token', options, {
       grant_type: options.grantType ?? 'password',
       username: options.user,
       password: options.pwd,
@@ -376,47 +375,4 @@ export class DevImClient implements ImClient {
     if (this.seen.size > SEEN_IDS_KEPT) this.seen.delete(this.seen.values().next().value as string)
     return true
   }
-
-  private async rest(
-    path: 'users' | 'token',
-    options: { apiUrl?: string; appKey?: string },
-    body: Record<string, string>,
-  ): Promise<Record<string, unknown>> {
-    const base = appBaseUrl({ apiURL: options.apiUrl ?? this.settings.apiURL, appkey: options.appKey ?? this.settings.appkey })
-    const headers: Record<string, string> = { 'content-type': 'application/json' }
-    const session = this.deps.sessionToken?.()
-    if (session) headers['user-token'] = session
-    const doFetch = this.deps.fetch ?? globalThis.fetch.bind(globalThis)
-    let res: Response
-    try {
-      res = await doFetch(`${base}/${path}`, { method: 'POST', headers, body: JSON.stringify(body) })
-    } catch (error) {
-      throw new ImError(path === 'token' ? 'open_error' : 'request_error', `IM service unreachable: ${String(error)}`)
-    }
-    let answer: Record<string, unknown> = {}
-    try {
-      const parsed: unknown = await res.json()
-      if (typeof parsed === 'object' && parsed !== null) answer = parsed as Record<string, unknown>
-    } catch (error) {
-      console.warn('IM: answer is not JSON', error)
-    }
-    if (!res.ok) {
-      const description = typeof answer.error_description === 'string' ? answer.error_description : `HTTP ${res.status}`
-      const data = { error: typeof answer.error === 'string' ? answer.error : String(res.status), error_description: description }
-      throw new ImError(path === 'token' ? 'open_error' : 'request_error', description, data)
-    }
-    return answer
-  }
-}
-
-/** The frame parameters of an outgoing message. */
-function wireMessage(message: OutgoingMessage): Record<string, unknown> {
-  if (message.kind === 'read') return { id: message.id, kind: 'read', to: message.to, ackId: message.ackId }
-  const group = message.group === 'groupchat' || message.chatType === 'chatRoom' || message.chatType === 'groupchat'
-  const base = { id: message.id, kind: message.kind, to: message.to, chatType: group ? 'groupchat' : 'chat', ext: message.ext }
-  if (message.kind === 'img') {
-    const { url, size, filetype } = message.body
-    return { ...base, url, width: size.width, height: size.height, filetype }
-  }
-  return { ...base, data: message.msg }
 }
