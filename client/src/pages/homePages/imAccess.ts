@@ -1,4 +1,5 @@
 import type { ImServices } from '@/services'
+import type { ImClient } from '@/im/client/types'
 import type { GroupMemberEntry } from './activityDetails/activityRules'
 
 /** What the activity screens ask of the IM layer. */
@@ -10,42 +11,36 @@ export interface ActivityIm {
   joinGroup(groupId: string): Promise<void>
 }
 
-type Fn = (...args: unknown[]) => unknown
-
-function method(target: unknown, name: string): Fn | null {
-  const fn = (target as Record<string, unknown> | null)?.[name]
-  return typeof fn === 'function' ? (fn as Fn).bind(target) : null
+/** The part of the application object the home tab uses. */
+interface ImApplication {
+  hx_is_login?: number
+  state?: { hx_is_login?: number }
+  imSignIn?: (username: string) => unknown
 }
 
-const unavailable = () => Promise.reject(new Error('IM is not available'))
+function clientOf(im: ImServices): ImClient {
+  if (!im.client) throw new Error('IM is not available')
+  return im.client as ImClient
+}
 
 /** Adapts the IM services the composition root provides. */
 export function activityIm(im: ImServices): ActivityIm {
-  const app = im.app as { hx_is_login?: number; state?: { hx_is_login?: number } } | null
+  const app = im.app as ImApplication | null
   return {
     isOpen: () => (app?.state?.hx_is_login ?? app?.hx_is_login) === 1,
-    imSignIn: (username) => void method(im.app, 'imSignIn')?.(username),
+    imSignIn: (username) => void app?.imSignIn?.(username),
     createGroup: async ({ groupname, owner }) => {
-      const create = method(im.client, 'createGroup')
-      if (!create) return unavailable()
-      const reply = (await create({ groupname, desc: groupname, public: true, approval: false, owner, allowinvites: false, inviteNeedConfirm: false })) as {
-        data?: { groupid?: string | number }
-        groupid?: string | number
-      }
-      const id = reply?.data?.groupid ?? reply?.groupid
+      const reply = await clientOf(im).createGroup({ groupname, desc: groupname, public: true, approval: false, owner, inviteNeedConfirm: false })
+      const id = reply?.data?.groupid
       if (id === undefined || id === null || id === '') throw new Error('no group id in the reply')
       return String(id)
     },
     listGroupMembers: async (groupId) => {
-      const list = method(im.client, 'listGroupMembers')
-      if (!list) return unavailable()
-      const reply = (await list({ groupId, pageNum: 1, pageSize: 1000 })) as { data?: GroupMemberEntry[] } | GroupMemberEntry[]
-      return Array.isArray(reply) ? reply : Array.isArray(reply?.data) ? reply.data : []
+      const reply = await clientOf(im).getGroupMembers({ groupId, pageNum: 1, pageSize: 1000 })
+      return Array.isArray(reply?.data) ? reply.data : []
     },
     joinGroup: async (groupId) => {
-      const join = method(im.client, 'joinGroup')
-      if (!join) return unavailable()
-      await join({ groupId })
+      await clientOf(im).joinGroup({ groupId })
     },
   }
 }
