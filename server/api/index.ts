@@ -14,6 +14,10 @@ import { registerApplications } from './applications'
 import { registerGroups } from './groups'
 import { registerCollections } from './collections'
 import { registerReports } from './reports'
+import { registerAlbum } from './album'
+import { registerFeedback } from './feedback'
+import { registerCancellation } from './cancellation'
+import { registerUpdate } from './update'
 
 /** Registers every domain of the service's HTTP API under /api. */
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
@@ -30,5 +34,9 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   registerGroups(app, service)
   registerCollections(app, service)
   registerReports(app, service)
+  registerAlbum(app, service)
+  registerFeedback(app, service)
+  registerCancellation(app, service)
+  registerUpdate(app, service)
   app.all('/api/*', async () => fail('接口不存在'))
 }

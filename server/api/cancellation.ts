@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/index'
+import { endpoint } from './endpoint'
+import { ApiError, ok } from './envelope'
+import { int, text } from './validate'
+import type { ServiceDeps } from './service'
+
+export const CANCEL_PENDING = 0
+export const CANCEL_APPROVED = 1
+export const CANCEL_REJECTED = 2
+export const REASON_MAX = 200
+const RULE = '注销申请经审核通过后，账号信息将被清除且无法恢复'
+
+/** The caller's latest cancellation application as `CancellationRecord`; status -1 when there is none. */
+export function cancellationRecord(db: Db, userId: number) {
+  const row = db
+    .prepare('SELECT status, reason, reject_reason FROM cancellations WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+    .get(userId) as { status: number; reason: string; reject_reason: string } | undefined
+  return row
+    ? { status: row.status, rule: RULE, reason: row.reason, reject_reason: row.reject_reason }
+    : { status: -1, rule: RULE, reason: '', reject_reason: '' }
+}
+
+/**
+ * Cancels an account once staff approved: the number is freed for a new registration, the
+ * profile is anonymised, sessions end, the user's own records go and the publisher's activities
+ * that have not ended are taken down.
+ */
+export function cancelAccount(db: Db, userId: number): void {
+  const now = Date.now()
+  db.prepare(
+    `UPDATE users SET status = 0, mobile = NULL, nickname = '已注销用户', head_img_id = NULL, huanxin_id = '',
+     client_id = '', password_hash = '', birthday = '', school_name = '', cancelled_at = ? WHERE id = ?`,
+  ).run(now, userId)
+  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+  db.prepare('UPDATE activities SET review_status = 3 WHERE user_id = ? AND review_status IN (0, 1) AND end_at > ?').run(userId, now)
+  for (const table of ['applications', 'collections', 'album_photos', 'certifications']) {
+    // Table names are the fixed list above.
+    db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
+  }
+}
+
+export function registerCancellation(app: FastifyInstance, deps: ServiceDeps): void {
+  const { db } = deps
+
+  endpoint(app, deps, '/v1/629040dd2eb9e', { auth: true }, ({ userId }) => cancellationRecord(db, userId))
+
+  endpoint(app, deps, '/v1/61efbd62f2aa2', { auth: true }, () =>
+    db.prepare('SELECT aid, name FROM cancellation_reasons ORDER BY sort, aid').all(),
+  )
+
+  endpoint(app, deps, '/v1/60fa21d76a8f1', { auth: true }, ({ params, userId }) => {
+    const reasonId = int(params, 'unset_type', '注销原因', { fallback: 0, min: 0 })
+    const reason = text(params, 'unset_reason', '注销原因', { required: true, emptyMsg: '请填写注销原因', max: REASON_MAX })
+    const reasons = db.prepare('SELECT aid FROM cancellation_reasons').pluck().all() as number[]
+    if (reasons.length > 0 && !reasons.includes(reasonId)) throw new ApiError('请选择注销原因')
+    if (cancellationRecord(db, userId).status === CANCEL_PENDING) throw new ApiError('您的注销申请正在审核中')
+    db.prepare('INSERT INTO cancellations (user_id, reason_id, reason, status, created_at) VALUES (?, ?, ?, 0, ?)').run(
+      userId,
+      reasonId || null,
+      reason,
+      Date.now(),
+    )
+    return ok(undefined, '注销申请已提交')
+  })
+
+  // The result screen's load: the same record, wrapped once more.
+  endpoint(app, deps, '/v1/60fa2181a3e84', { auth: true }, ({ userId }) => ({ data: cancellationRecord(db, userId) }))
+}
