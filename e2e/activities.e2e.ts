@@ -1,0 +1,163 @@
+import type { Browser, Page } from '@playwright/test'
+import { test, expect } from './fixtures'
+import { adminCall, call, createCertifiedUser, solidPng, type TestAccount } from '../server/api/testing'
+import type { PellamoServer } from '../server/app'
+
+const HOME = '/pages/tabBar/homePage/homePage'
+const CITY = '/pages/homePages/selectCity/selectCity'
+const DETAILS = '/pages/homePages/activityDetails/activityDetails'
+const RELEASE = '/pages/homePages/releaseActivities/releaseActivities'
+const visible = '.pv-screen:not(.pv-screen--hidden)'
+const PEOPLE_SQUARE = { latitude: 31.2304, longitude: 121.4737 }
+
+async function onScreen(page: Page, path: string) {
+  await expect(page.locator(visible)).toHaveAttribute('data-path', path)
+  return page.locator(visible)
+}
+
+/** A phone with the account signed in, opened on the home tab. */
+async function phoneOf(browser: Browser, server: PellamoServer, origin: string, account: TestAccount, at?: typeof PEOPLE_SQUARE) {
+  const context = await browser.newContext(at ? { geolocation: at, permissions: ['geolocation'] } : {})
+  const page = await context.newPage()
+  const me = await call<Record<string, unknown>>(server, '/v1/5c78c4772da97', {}, account.token)
+  await page.goto(origin + '/')
+  await page.waitForFunction(() => !!window.pellamo)
+  await page.evaluate(
+    async ({ token, user }) => {
+      const storage = window.pellamo!.storage
+      storage.set('USER_TOKEN', token)
+      storage.set('USER_INFO', { ...user, user_token: token })
+      await storage.flush()
+    },
+    { token: account.token, user: me.data ?? {} },
+  )
+  await page.goto(origin + HOME)
+  return page
+}
+
+/** Feed requests with the city each asked for. */
+function feedCities(page: Page): string[] {
+  const cities: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/v1/629db09d343ad')) cities.push(String((r.postDataJSON() as { address?: unknown }).address))
+  })
+  return cities
+}
+
+/**
+ * In the open date-time picker (columns year, month, day, hour, minute) moves each given column
+ * by a number of rows from where it opened (on the current time), then confirms. Returns false
+ * when a column cannot move that far.
+ */
+async function pick(page: Page, moves: Array<[column: number, by: number]>): Promise<boolean> {
+  const picker = page.locator('.pv-picker:visible')
+  for (const [column, by] of moves) {
+    const items = picker.locator('.van-picker-column').nth(column).locator('.van-picker-column__item')
+    const at = await items.evaluateAll((els) => els.findIndex((el) => el.classList.contains('van-picker-column__item--selected')))
+    if (at + by >= (await items.count())) return false
+    await items.nth(at + by).click()
+    await page.waitForTimeout(350)
+  }
+  await picker.getByRole('button', { name: '确认' }).click()
+  return true
+}
+
+test('an activity goes from the publisher through review into its city feed, and a second user signs up once', async ({ browser, server, origin }) => {
+  const publisher = await createCertifiedUser(server, { nickname: '发布者' })
+  const applicant = await createCertifiedUser(server, { nickname: '报名者' })
+
+  // The publisher stands in Shanghai: the home tab follows the device there.
+  const pub = await phoneOf(browser, server, origin, publisher, PEOPLE_SQUARE)
+  let home = await onScreen(pub, HOME)
+  await expect(home.locator('.home__city-name')).toHaveText('上海')
+
+  await home.getByRole('button', { name: '发布活动' }).click()
+  const form = await onScreen(pub, RELEASE)
+  await form.getByPlaceholder('请输入活动名称').fill('外滩夜跑俱乐部周末活动')
+  await expect(form.getByPlaceholder('请输入活动名称')).toHaveValue('外滩夜跑俱乐部周末活')
+  await form.getByPlaceholder('请输入活动参与人数').fill('5')
+  await form.getByPlaceholder('请选择活动地点').click()
+  await pub.getByPlaceholder('输入地点名称，如：人民广场').fill('人民广场')
+  await expect(pub.getByText('上海市人民广场', { exact: true })).toBeVisible()
+  await pub.getByText('确定', { exact: true }).click()
+  await expect(form.getByPlaceholder('请填写详细地址：如楼栋号、门牌号、小区等')).toHaveValue('上海市人民广场')
+
+  // Start a year from now; an end before it is refused, one an hour (or a day, a minute) later is taken.
+  await form.getByPlaceholder('请选择活动开始时间').click()
+  await pick(pub, [[0, 1]])
+  await form.getByPlaceholder('请选择活动结束时间').click()
+  await pick(pub, [])
+  await expect(pub.locator('.pv-toast')).toContainText('活动结束时间小于活动开始时间')
+  await expect(form.getByPlaceholder('请选择活动结束时间')).toHaveValue('')
+  let later = false
+  for (const column of [3, 2, 4]) {
+    await form.getByPlaceholder('请选择活动结束时间').click()
+    if ((later = await pick(pub, [[0, 1], [column, 1]]))) break
+    await pub.locator('.pv-picker:visible').getByRole('button', { name: '取消' }).click()
+  }
+  expect(later).toBe(true)
+  const start = await form.getByPlaceholder('请选择活动开始时间').inputValue()
+  const end = await form.getByPlaceholder('请选择活动结束时间').inputValue()
+  expect(end > start).toBe(true)
+
+  const chooser = pub.waitForEvent('filechooser')
+  await form.getByRole('button', { name: '选择活动封面图' }).click()
+  await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: solidPng([255, 140, 90], 64) })
+  await expect(form.locator('.cover__img img')).toHaveAttribute('src', /\/uploads\//)
+
+  await form.getByRole('button', { name: '发布' }).click()
+  await expect(pub.getByText('发布成功，等待管理员审核')).toBeVisible()
+  await pub.getByRole('button', { name: '我知道了' }).click()
+  home = await onScreen(pub, HOME)
+
+  // Staff approve it on the admin API.
+  const pending = await adminCall<Array<{ aid: number; title: string; city: string }>>(server, 'GET', '/activities?status=0')
+  const published = pending.data?.find((a) => a.title === '外滩夜跑俱乐部周末活')
+  expect(published?.city).toBe('上海')
+  expect((await adminCall(server, 'POST', `/activities/${published!.aid}/approve`)).code).toBe(1)
+
+  // The second user starts in 北京 (no location), where it does not appear; choosing 上海 finds it.
+  const app = await phoneOf(browser, server, origin, applicant)
+  const asked = feedCities(app)
+  home = await onScreen(app, HOME)
+  await expect(home.locator('.home__city-name')).toHaveText('北京')
+  await expect(home.getByText('暂无数据')).toBeVisible()
+  await home.locator('.home__city').click()
+  const city = await onScreen(app, CITY)
+  const search = city.getByPlaceholder('中文/拼音/首字母')
+  await search.fill('sh')
+  await expect(city.locator('.results').getByText('上海', { exact: true })).toBeVisible()
+  await search.fill('上')
+  await expect(city.locator('.results').getByText('上海', { exact: true })).toBeVisible()
+  await search.fill('')
+  await city.locator('.chips').getByRole('button', { name: '上海' }).click()
+  home = await onScreen(app, HOME)
+  await expect(home.locator('.home__city-name')).toHaveText('上海')
+  await expect.poll(() => asked.at(-1)).toBe('上海')
+  const card = home.locator('.card', { hasText: '外滩夜跑俱乐部周末活' })
+  await expect(card).toContainText('地点：上海市人民广场')
+
+  await card.click()
+  let details = await onScreen(app, DETAILS)
+  await expect(details.getByText('暂无人员参加')).toBeVisible()
+  await details.getByRole('button', { name: '必定参加' }).click()
+  await expect(app.getByText('报名成功，等待发布者审核')).toBeVisible()
+  await app.getByRole('button', { name: '我知道了' }).click()
+  await expect(app.getByText('报名成功，等待发布者审核')).toBeHidden()
+  await details.getByRole('button', { name: '必定参加' }).click()
+  await expect(app.locator('.pv-toast')).toContainText('您已报名该活动')
+  await expect(app.getByText('报名成功，等待发布者审核')).toBeHidden()
+
+  // The publisher's own activity: signing up is answered on the phone, no request is sent.
+  await pub.goto(origin + HOME)
+  home = await onScreen(pub, HOME)
+  await home.locator('.card', { hasText: '外滩夜跑俱乐部周末活' }).click()
+  details = await onScreen(pub, DETAILS)
+  let participation = 0
+  pub.on('request', (r) => {
+    if (r.url().includes('/api/v1/629db42a71564')) participation++
+  })
+  await details.getByRole('button', { name: '必定参加' }).click()
+  await expect(pub.locator('.pv-toast')).toContainText('这是您发布的活动，已参与')
+  expect(participation).toBe(0)
+})
