@@ -139,8 +139,6 @@ export const PENDING_SCREENS: string[] = [
   '/pages/my/myRelease/myRelease',
   '/pages/my/participants/participants',
   '/pages/my/personalData/personalData',
-  '/pages/my/toExamine/toExamine',
-  '/pages/my/underReview/underReview',
   '/pages/xiaoxi/groupmanAgement/groupmanAgement',
   '/pages/xiaoxi/mainPage/mainPage',
   '/pages/xitongshezhi/Cancelaccount/Cancelaccount',
