@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test'
 import { test, expect } from './fixtures'
-import { adminCall, call, createCertifiedUser, solidPng, type TestAccount } from '../server/api/testing'
+import { adminCall, call, createCertifiedUser, publishActivity, solidPng, type TestAccount } from '../server/api/testing'
 import type { PellamoServer } from '../server/app'
 
 const HOME = '/pages/tabBar/homePage/homePage'
@@ -160,4 +160,59 @@ test('an activity goes from the publisher through review into its city feed, and
   await details.getByRole('button', { name: '必定参加' }).click()
   await expect(pub.locator('.pv-toast')).toContainText('这是您发布的活动，已参与')
   expect(participation).toBe(0)
+})
+
+/**
+ * Registers the account's IM user, as registration on the phone does, names it on the phone and
+ * shows the home tab, which signs in to IM.
+ */
+async function withIm(page: Page, origin: string, account: TestAccount) {
+  const res = await page.request.post(`${origin}/im/pellamo/dev/users`, {
+    headers: { 'user-token': account.token },
+    data: { username: account.imName, password: 'pellamo-dev-im', nickname: account.nickname },
+  })
+  expect(res.ok()).toBe(true)
+  await page.evaluate(async (name) => {
+    window.pellamo!.storage.set('myUsername', name)
+    await window.pellamo!.storage.flush()
+  }, account.imName)
+  await page.goto(origin + HOME)
+  await onScreen(page, HOME)
+}
+
+async function open(page: Page, url: string) {
+  await page.evaluate((u) => window.pellamo!.router.navigateTo(u), url)
+}
+
+test('the publisher creates the activity group and an applicant enters it, joining first', async ({ browser, server, origin }) => {
+  const publisher = await createCertifiedUser(server, { nickname: '群主' })
+  const applicant = await createCertifiedUser(server, { nickname: '队员' })
+  const aid = await publishActivity(server, publisher.token, { title: '湖边野餐' })
+  const room = (page: Page) => expect.poll(() => {
+    const url = new URL(page.url())
+    return url.pathname === '/pages/groupChatRoom/groupChatRoom' ? JSON.parse(url.searchParams.get('username') ?? '{}') : null
+  })
+
+  const pub = await phoneOf(browser, server, origin, publisher)
+  await withIm(pub, origin, publisher)
+  await open(pub, `${DETAILS}?activity_id=${aid}&pageType=1`)
+  let details = await onScreen(pub, DETAILS)
+  await details.getByRole('button', { name: '创建群聊' }).click()
+  await expect(pub.locator('.pv-toast')).toContainText('创建成功')
+  await details.getByRole('button', { name: '活动群' }).click()
+  await room(pub).toMatchObject({ myName: publisher.imName, your: '湖边野餐', activity_id: String(aid) })
+
+  const app = await phoneOf(browser, server, origin, applicant)
+  const joins: string[] = []
+  app.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      if (String(f.payload).includes('"method":"group.join"')) joins.push(String(f.payload))
+    }),
+  )
+  await withIm(app, origin, applicant)
+  await open(app, `${DETAILS}?activity_id=${aid}&pageType=2`)
+  details = await onScreen(app, DETAILS)
+  await details.getByRole('button', { name: '活动群' }).click()
+  await room(app).toMatchObject({ myName: applicant.imName, your: '湖边野餐', activity_id: String(aid) })
+  expect(joins).toHaveLength(1)
 })
