@@ -61,3 +61,9 @@ export function searchState(table: readonly CityEntry[], input: string): SearchS
   if (table.length === 0) return null
   return { searchList: searchCities(table, input), disdingwei: false }
 }
+
+/** The full name under a search result, where it says more than the name plus "市". */
+export function fullNameHint(city: CityEntry): string | undefined {
+  const full = city.fullName
+  return full && full !== city.cityName && full !== city.cityName + '市' ? full : undefined
+}
