@@ -16,7 +16,7 @@ const STYLE = `
   body { margin: 0; font: 15px/1.5 system-ui, "PingFang SC", "Microsoft YaHei", sans-serif; background: #f5f6f8; color: #222; }
   header { background: #16d29c; color: #fff; padding: 12px 20px; font-size: 18px; font-weight: 600; }
   nav { display: flex; flex-wrap: wrap; gap: 6px; padding: 10px 20px; background: #fff; border-bottom: 1px solid #e4e6ea; }
-  nav button { background: none; border: 1px solid #d0d4da; border-radius: 16px; padding: 4px 14px; cursor: pointer; }
+  nav button { background: none; color: #333; border: 1px solid #d0d4da; border-radius: 16px; padding: 4px 14px; cursor: pointer; }
   nav button.on { background: #16d29c; border-color: #16d29c; color: #fff; }
   main { max-width: 960px; margin: 0 auto; padding: 16px 20px 40px; }
   .card { background: #fff; border-radius: 8px; padding: 12px 16px; margin: 10px 0; box-shadow: 0 1px 2px rgba(0,0,0,.06); }
@@ -29,6 +29,7 @@ const STYLE = `
   input, textarea { display: block; width: 100%; box-sizing: border-box; margin: 6px 0; padding: 6px 8px; border: 1px solid #d0d4da; border-radius: 4px; font: inherit; }
   textarea.tall { min-height: 220px; font-family: ui-monospace, monospace; font-size: 13px; }
   .muted { color: #888; }
+  .field { display: block; margin: 8px 0 0; color: #555; font-size: 13px; }
 `
 
 /** The staff review page: a static shell; its script reads everything through the admin API. */
@@ -42,11 +43,11 @@ export function registerAdminPage(app: FastifyInstance): void {
       .header('referrer-policy', 'no-referrer')
       .header(
         'content-security-policy',
-        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src 'self'; connect-src 'self'; frame-ancestors 'none'`,
+        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'`,
       )
     return `<!doctype html>
 <html lang="zh-CN">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Pellamo 管理后台</title>
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Pellamo 管理后台</title><link rel="icon" href="data:,">
 <style nonce="${nonce}">${STYLE}</style></head>
 <body><header>Pellamo 管理后台</header><nav>${nav}</nav><main id="main"></main>
 <script nonce="${nonce}">${PAGE_SCRIPT}</script></body></html>`

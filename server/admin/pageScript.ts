@@ -42,6 +42,7 @@ export const PAGE_SCRIPT = String.raw`
   function card(lines, extra, actions) {
     return el('div', { class: 'card' }, lines.map(function (l) { return el('p', { text: l }) }).concat(extra || [], [el('div', { class: 'actions' }, actions || [])]))
   }
+  function field(label, input) { return el('label', { class: 'field' }, [el('span', { text: label }), input]) }
   function empty(list) { return list.length ? null : el('p', { class: 'muted', text: '暂无待处理事项' }) }
 
   var sections = {
@@ -95,12 +96,13 @@ export const PAGE_SCRIPT = String.raw`
       return Promise.all([api('GET', '/settings/feature-switch'), api('GET', '/settings/update-offer/1'), api('GET', '/settings/update-offer/2'), api('GET', '/documents')]).then(function (d) {
         var sw = el('input', { type: 'number', min: '0', max: '9' })
         sw.value = d[0].value
-        var parts = [card(['功能开关（0 开启定位与学生证照片）'], [sw], [button('保存', function () { return api('PUT', '/settings/feature-switch', { value: Number(sw.value) }) })])]
+        var parts = [card(['功能开关'], [field('0 开启首页定位与注册时的学生证照片，其他值关闭', sw)], [button('保存', function () { return api('PUT', '/settings/feature-switch', { value: Number(sw.value) }) })])]
         ;[1, 2].forEach(function (n) {
           var o = d[n]
           var f = { is_take: el('input', { type: 'number' }), type: el('input', { type: 'number' }), version: el('input', { type: 'number' }), url: el('input', { type: 'url' }), readme: el('textarea', {}) }
-          Object.keys(f).forEach(function (k) { f[k].value = o[k]; f[k].setAttribute('placeholder', k) })
-          parts.push(card([(n === 1 ? 'Android' : 'iOS 等') + ' 更新（is_take 1 生效；type 2 安装包，1 资源包）'], Object.keys(f).map(function (k) { return f[k] }),
+          var labels = { is_take: '是否生效（1 生效，0 不提供更新）', type: '更新类型（2 安装包，1 资源包）', version: '版本号', url: '下载地址', readme: '更新说明' }
+          Object.keys(f).forEach(function (k) { f[k].value = o[k] })
+          parts.push(card([(n === 1 ? 'Android' : 'iOS 等其他系统') + ' 的更新'], Object.keys(f).map(function (k) { return field(labels[k], f[k]) }),
             [button('保存', function () { return api('PUT', '/settings/update-offer/' + n, { is_take: Number(f.is_take.value), type: Number(f.type.value), version: Number(f.version.value), url: f.url.value, readme: f.readme.value }) })]))
         })
         d[3].forEach(function (doc) {
@@ -108,7 +110,7 @@ export const PAGE_SCRIPT = String.raw`
           name.value = doc.name
           var content = el('textarea', { class: 'tall' })
           content.value = doc.content
-          parts.push(card(['文档分类 ' + doc.category_id], [name, content], [button('保存', function () { return api('PUT', '/documents/' + doc.category_id, { name: name.value, content: content.value }) })]))
+          parts.push(card(['文档分类 ' + doc.category_id], [field('标题', name), field('内容（可用 p、br、h3、ul、li、strong 等标签）', content)], [button('保存', function () { return api('PUT', '/documents/' + doc.category_id, { name: name.value, content: content.value }) })]))
         })
         return section('设置与文档', parts)
       })

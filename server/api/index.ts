@@ -18,6 +18,7 @@ import { registerAlbum } from './album'
 import { registerFeedback } from './feedback'
 import { registerCancellation } from './cancellation'
 import { registerUpdate } from './update'
+import { registerH5 } from '../h5/index'
 
 /** Registers every domain of the service's HTTP API under /api. */
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
@@ -38,5 +39,6 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   registerFeedback(app, service)
   registerCancellation(app, service)
   registerUpdate(app, service)
+  registerH5(app, deps)
   app.all('/api/*', async () => fail('接口不存在'))
 }

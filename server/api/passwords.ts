@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
 const KEY_LENGTH = 32
 const COST: ScryptOptions = { N: 16384, r: 8, p: 1 }
@@ -26,4 +26,19 @@ export async function verifyPassword(password: string, stored: string): Promise<
     )
   })
   return key.length === expected.length && timingSafeEqual(key, expected)
+}
+
+/** The same hash computed synchronously, for the demo data set filled in before the server listens. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16)
+  const key = scryptSync(password, salt, KEY_LENGTH, COST)
+  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
+export function verifyPasswordSync(password: string, stored: string): boolean {
+  const [scheme, n, r, p, salt, hash] = stored.split('$')
+  if (scheme !== 'scrypt' || !salt || !hash) return false
+  const expected = Buffer.from(hash, 'base64')
+  const key = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) })
+  return timingSafeEqual(key, expected)
 }

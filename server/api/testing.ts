@@ -5,10 +5,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { deflateSync } from 'node:zlib'
 import { buildServer, type PellamoServer } from '../app'
 import type { Envelope } from './envelope'
 import { formatServiceTime } from './time'
+import { Canvas, type Rgb } from '../db/png'
 
 export type Reply<T = Record<string, unknown>> = Envelope<T>
 
@@ -141,43 +141,9 @@ export async function signIn(server: PellamoServer, mobile: string, password: st
   return data.userinfo.user_token
 }
 
-let crcTable: Int32Array | null = null
-function crc32(bytes: Buffer): number {
-  if (!crcTable) {
-    crcTable = new Int32Array(256)
-    for (let n = 0; n < 256; n++) {
-      let c = n
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-      crcTable[n] = c
-    }
-  }
-  let crc = -1
-  for (const b of bytes) crc = crcTable[(crc ^ b) & 0xff] ^ (crc >>> 8)
-  return (crc ^ -1) >>> 0
-}
-
 /** A small solid-colour PNG; a different colour gives different bytes. */
-export function solidPng(rgb: [number, number, number] = [22, 210, 156], size = 4): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4)
-    head.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(body))
-    return Buffer.concat([head, body, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(size, 0)
-  ihdr.writeUInt32BE(size, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())])
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+export function solidPng(rgb: Rgb = [22, 210, 156], size = 4): Buffer {
+  return new Canvas(size, size, rgb).png()
 }
 
 /** Uploads a picture through the upload endpoint; returns its id and address. */

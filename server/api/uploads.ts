@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
@@ -26,6 +26,17 @@ export interface StoredImage {
   fileName: string
 }
 
+function generatedName(ext: string): string {
+  return `${Date.now().toString(36)}${randomBytes(8).toString('hex')}.${ext}`
+}
+
+function recordUpload(deps: ApiDeps, fileName: string, mime: string, size: number, userId: number | null): number {
+  const info = deps.db
+    .prepare('INSERT INTO uploads (file_name, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(fileName, mime, size, userId, Date.now())
+  return Number(info.lastInsertRowid)
+}
+
 /** Stores a picture under a generated name after checking its content really is an image. */
 export async function storeImage(deps: ApiDeps, bytes: Buffer, userId: number | null): Promise<StoredImage | string> {
   if (bytes.length === 0) return '请选择图片'
@@ -33,14 +44,23 @@ export async function storeImage(deps: ApiDeps, bytes: Buffer, userId: number | 
   const type = await fileTypeFromBuffer(bytes)
   const ext = type ? IMAGE_TYPES.get(type.mime) : undefined
   if (!type || !ext) return '只能上传图片（JPG、PNG、GIF、WEBP）'
-  const fileName = `${Date.now().toString(36)}${randomBytes(8).toString('hex')}.${ext}`
+  const fileName = generatedName(ext)
   const dir = uploadsDir(deps.config.dataDir)
   mkdirSync(dir, { recursive: true })
   await writeFile(join(dir, fileName), bytes)
-  const info = deps.db
-    .prepare('INSERT INTO uploads (file_name, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(fileName, type.mime, bytes.length, userId, Date.now())
-  return { id: Number(info.lastInsertRowid), fileName }
+  return { id: recordUpload(deps, fileName, type.mime, bytes.length, userId), fileName }
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+
+/** Stores a PNG that the server drew itself (demo data), synchronously, like an upload. */
+export function storeGeneratedPng(deps: ApiDeps, bytes: Buffer, userId: number | null): StoredImage {
+  if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('not a PNG')
+  const fileName = generatedName('png')
+  const dir = uploadsDir(deps.config.dataDir)
+  mkdirSync(dir, { recursive: true })
+  writeFileSync(join(dir, fileName), bytes)
+  return { id: recordUpload(deps, fileName, 'image/png', bytes.length, userId), fileName }
 }
 
 export function uploadUrl(origin: string, fileName: string): string {
