@@ -24,8 +24,10 @@ export function openActionSheet(options: ActionSheetOptions): Promise<number> {
       render: () =>
         h(ActionSheet, {
           show: show.value,
+          // Vant closes the sheet before it reports the tapped item (on the next tick), so a
+          // close counts as a cancel only when no selection follows it.
           'onUpdate:show': (v: boolean) => {
-            if (!v) finish(-1)
+            if (!v) setTimeout(() => finish(-1), 0)
           },
           actions: options.itemList.map((name) => ({ name })),
           title: options.title,
