@@ -1,4 +1,3 @@
-import gcoord from 'gcoord'
 import type { ChosenPlace, LocationService, Position } from '../types'
 import { loadCityTable, nearestCity, type CityEntry } from './cityTable'
 
@@ -33,9 +32,11 @@ export class WebLocation implements LocationService, PlaceSource {
     this.timeoutMs = options.timeoutMs ?? 10000
   }
 
-  getLocation(): Promise<Position> {
+  async getLocation(): Promise<Position> {
     const geolocation = this.geolocation
-    if (!geolocation) return Promise.reject(new Error('geolocation unavailable'))
+    if (!geolocation) throw new Error('geolocation unavailable')
+    // The converter is needed only once the device is located, so it stays off the first screen.
+    const { default: gcoord } = await import('gcoord')
     return new Promise((resolve, reject) => {
       geolocation.getCurrentPosition(
         (p) => {
