@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { readFileSync } from 'node:fs'
 import { call, freshMobile, lastCode, registerAccount, signIn, testServer } from './testing'
 
 type Server = Awaited<ReturnType<typeof testServer>>
@@ -12,6 +13,14 @@ afterEach(async () => {
   await server.dispose()
 })
 
+const SIGNED_IN = [
+  '/v1/5c78c4772da97', '/v1/5cb54af125f1c', '/v1/62b0301f2c008', '/v1/5d6bb7f4c39ab', '/v1/5d6baaec27b0d', '/v1/5da9ab4c4c7af',
+  '/v1/5f6c915d69d1f', '/v1/629db09d343ad', '/v1/629da96137e9a', '/v1/629da6c737e8e', '/v1/629db42a71564', '/v1/62a4629876ec9',
+  '/v1/629dbd620fc62', '/v1/629db8d6edd00', '/v1/629dba5e2eacf', '/v1/629dbb4c25d11', '/v1/62b1697fa65b6', '/v1/62b169baa3fb9',
+  '/v1/62b530b6c1f0b', '/v1/5d89f462c9c21', '/v1/5d89f2123b6be', '/v1/5d8a1c18cf048', '/v1/62ba9af571459', '/v1/62ba9b2839e42',
+  '/v1/62a2de9704b7f', '/v1/62a2deccc9a88', '/v1/62a2e0af27ac4', '/v1/62a454684f4d4', '/v1/63291b4ec832b', '/v1/5d63ba953ee01',
+  '/v1/5cc3f28296cf0', '/v1/5cb97ad30ea88', '/v1/629040dd2eb9e', '/v1/61efbd62f2aa2', '/v1/60fa21d76a8f1', '/v1/60fa2181a3e84',
+]
 const sendCode = (mobile: string, type: number, token = '') => call(server, '/v1/5b5bdc44796e8', { mobile, type, is_test: 1 }, token)
 const checkCode = (mobile: string, code: string, type: number, token = '') =>
   call(server, '/v1/5f6db4db8abcf', { mobile, code, type }, token)
@@ -181,10 +190,21 @@ describe('user records', () => {
   })
 
   it('answers 401 to every signed-in endpoint without a valid token', async () => {
-    for (const path of ['/v1/5c78c4772da97', '/v1/5cb54af125f1c', '/v1/62b0301f2c008', '/v1/5d6bb7f4c39ab', '/v1/5da9ab4c4c7af']) {
+    for (const path of SIGNED_IN) {
       for (const token of ['', 'not-a-token']) {
-        expect(await call(server, path, {}, token)).toEqual({ code: 401, msg: '登录失效，请重新登录' })
+        expect([path, await call(server, path, {}, token)]).toEqual([path, { code: 401, msg: '登录失效，请重新登录' }])
       }
+    }
+  })
+
+  it('serves every path of the catalogue', async () => {
+    const catalogue = readFileSync(new URL('../../docs/api.md', import.meta.url), 'utf8')
+    const paths = [...new Set(catalogue.match(/\/v1\/[0-9a-f]{13}/g))]
+    expect(paths).toHaveLength(46)
+    for (const path of paths) {
+      const reply = await call(server, path, {})
+      expect([path, reply.msg]).not.toEqual([path, '接口不存在'])
+      expect([path, reply.code === 401]).toEqual([path, SIGNED_IN.includes(path)])
     }
   })
 })
