@@ -132,6 +132,10 @@ describe('lists of activities and applications', () => {
     await apply(alice, 2)
     await apply(alice, 1, other)
     await review((await applicationOf(alice)).aid, 1)
+    await apply(bob, 1)
+    await review((await applicationOf(bob)).aid, 2)
+    expect((await myActivities(bob, 0)).map((r) => [r.aid, r.type])).toEqual([[aid, 2]])
+    expect(await myActivities(bob, 1)).toEqual([])
 
     const tab = async (type: number) => (await myActivities(alice, type)).map((r) => [r.aid, r.type])
     expect(await tab(0)).toEqual([[other, 1], [aid, 2]])

@@ -46,17 +46,21 @@ function approvedCount(db: Db, activityId: number): number {
   return db.prepare('SELECT COUNT(*) FROM applications WHERE activity_id = ? AND audit_status = 1').pluck().get(activityId) as number
 }
 
-/** My-activities condition per tab: 0 all, 1 sent, 2 not started, 3 in progress, 4 ended, 5 tentative. */
+/**
+ * My-activities condition per tab: 0 all, 1 sent, 2 not started, 3 in progress, 4 ended,
+ * 5 tentative. An application the publisher asked to confirm files by time like an approved
+ * one, so that its row opens the details, where the applicant answers.
+ */
 function myTabCondition(type: number, now: number): { sql: string; args: number[] } {
   switch (type) {
     case 1:
-      return { sql: 'p.audit_status IN (0, 2, 3)', args: [] }
+      return { sql: 'p.audit_status IN (0, 3)', args: [] }
     case 2:
-      return { sql: 'p.audit_status = 1 AND a.start_at > ?', args: [now] }
+      return { sql: 'p.audit_status IN (1, 2) AND a.start_at > ?', args: [now] }
     case 3:
-      return { sql: 'p.audit_status = 1 AND a.start_at <= ? AND a.end_at > ?', args: [now, now] }
+      return { sql: 'p.audit_status IN (1, 2) AND a.start_at <= ? AND a.end_at > ?', args: [now, now] }
     case 4:
-      return { sql: 'p.audit_status = 1 AND a.end_at <= ?', args: [now] }
+      return { sql: 'p.audit_status IN (1, 2) AND a.end_at <= ?', args: [now] }
     case 5:
       return { sql: 'p.part_type = 1', args: [] }
     default:
@@ -127,7 +131,7 @@ export function registerApplications(app: FastifyInstance, deps: ServiceDeps): v
       pageOf(params),
       (row) => ({
         ...activityCard(db, origin, row, now),
-        type: row.application_status === APPLY_APPROVED ? timeState(row, now) + 2 : 1,
+        type: row.application_status === APPLY_APPROVED || row.application_status === APPLY_ASKED ? timeState(row, now) + 2 : 1,
         part_type: row.part_type,
         user_audit_status: row.application_status,
       }),
