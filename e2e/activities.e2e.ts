@@ -148,6 +148,17 @@ test('an activity goes from the publisher through review into its city feed, and
   await expect(app.locator('.pv-toast')).toContainText('您已报名该活动')
   await expect(app.getByText('报名成功，等待发布者审核')).toBeHidden()
 
+  // The report entry of the share sheet opens over it; back on the details the sheet is still open.
+  await details.getByRole('button', { name: '分享' }).click()
+  await expect(app.getByText('分享至')).toBeVisible()
+  await app.getByRole('button', { name: '举报投诉' }).click()
+  await onScreen(app, `/pages/homePages/reportDetails/reportDetails`)
+  expect(new URL(app.url()).searchParams.get('activity_id')).toBe(String(published!.aid))
+  await expect(app.getByText('分享至')).toBeHidden()
+  await app.goBack()
+  await onScreen(app, DETAILS)
+  await expect(app.getByText('分享至')).toBeVisible()
+
   // The publisher's own activity: signing up is answered on the phone, no request is sent.
   await pub.goto(origin + HOME)
   home = await onScreen(pub, HOME)
