@@ -96,7 +96,7 @@ export function registerAuth(app: FastifyInstance, deps: ServiceDeps): void {
 
   // Registration.
   endpoint(app, deps, '/v1/5cad9f63e4f94', { auth: false }, async (ctx) => {
-    const user = await registerUser(deps, ctx.params)
+    const user = await registerUser(deps, ctx.params, ctx.request.ip)
     const token = createSession(db, user.id)
     return ok({ userinfo: ownRecord(db, ctx.origin, user, token) }, '注册成功')
   })

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { adminCall, call, freshMobile, lastCode, registerAccount, testServer, uploadImage } from './testing'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { adminCall, call, freshMobile, lastCode, registerAccount, solidPng, testServer, uploadImage } from './testing'
 
 type Server = Awaited<ReturnType<typeof testServer>>
 let server: Server
@@ -8,6 +8,7 @@ beforeEach(async () => {
   server = await testServer()
 })
 afterEach(async () => {
+  vi.useRealTimers()
   await server.dispose()
 })
 
@@ -64,6 +65,22 @@ describe('certification', () => {
     expect(await status(account.token)).toMatchObject({ status: 0, school_name: '清华大学' })
     const info = await call(server, '/v1/5c78c4772da97', {}, account.token)
     expect(info.data).toMatchObject({ school_name: '北京大学' })
+  })
+
+  it.each([
+    ['from another address', '10.1.2.3', 0],
+    ['more than an hour later', '127.0.0.1', 61],
+  ])('refuses to claim a signed-out upload %s', async (_label, address, minutesLater) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const card = await uploadImage(server, '', solidPng([200, 30, 30]), 'card.png', address)
+    vi.setSystemTime(Date.now() + minutesLater * 60_000)
+    const mobile = freshMobile()
+    await call(server, '/v1/5b5bdc44796e8', { mobile, type: 1 })
+    const reply = await call(server, '/v1/5cad9f63e4f94', {
+      mobile, code: lastCode(server, mobile), password: 'abc123', school_card: card.id,
+      birthday: '2003-09-01', user_nickname: '小刚', sex: '1', school_name: '武汉大学',
+    })
+    expect(reply).toEqual({ code: 0, msg: '图片不存在或已失效，请重新上传' })
   })
 
   it('refuses a student card that another user uploaded', async () => {

@@ -2,14 +2,29 @@ import type { Db } from '../db/index'
 import { ApiError } from './envelope'
 import { uploadUrl } from './uploads'
 
-/**
- * An uploaded image that a user refers to by id. It must be the user's own upload; uploads made
- * while signed out (the student card at registration) are accepted only where `anonymous` says so.
- */
-export function ownImage(db: Db, imageId: number, userId: number | null, anonymous = false): number {
+const GONE = '图片不存在或已失效，请重新上传'
+export const ANONYMOUS_CLAIM_MS = 3600_000
+
+/** An uploaded image that a user refers to by id: it must be the user's own upload. */
+export function ownImage(db: Db, imageId: number, userId: number): number {
   const row = db.prepare('SELECT user_id FROM uploads WHERE id = ?').get(imageId) as { user_id: number | null } | undefined
-  const mine = row !== undefined && ((userId !== null && row.user_id === userId) || (anonymous && row.user_id === null))
-  if (!mine) throw new ApiError('图片不存在或已失效，请重新上传')
+  if (row?.user_id !== userId) throw new ApiError(GONE)
+  return imageId
+}
+
+/**
+ * A picture uploaded while signed out, claimed by the registration that follows it: from the
+ * same address and within the hour, so that nobody can claim another person's student card by
+ * guessing its id.
+ */
+export function anonymousImage(db: Db, imageId: number, ip: string): number {
+  const row = db
+    .prepare(
+      `SELECT 1 FROM uploads u JOIN upload_claims c ON c.upload_id = u.id
+       WHERE u.id = ? AND u.user_id IS NULL AND c.ip = ? AND c.created_at > ?`,
+    )
+    .get(imageId, ip, Date.now() - ANONYMOUS_CLAIM_MS)
+  if (!row) throw new ApiError(GONE)
   return imageId
 }
 

@@ -2,7 +2,7 @@ import type { Params } from './endpoint'
 import { ApiError } from './envelope'
 import { hashPassword } from './passwords'
 import { checkCode } from './smsCodes'
-import { ownImage } from './images'
+import { anonymousImage } from './images'
 import { choice, int, mobile, password, smsCode, text } from './validate'
 import { findUserByMobile, requireUser, type UserRow } from './userRecord'
 import { parseDate, serviceToday } from './time'
@@ -39,7 +39,7 @@ export function sex(params: Params, required: boolean): string {
  * the school goes to review as a pending certification, and `is_new` stays 1 until the user
  * confirms an approved certification.
  */
-export async function registerUser(deps: ServiceDeps, params: Params): Promise<UserRow> {
+export async function registerUser(deps: ServiceDeps, params: Params, ip: string): Promise<UserRow> {
   const { db } = deps
   const number = mobile(params)
   const code = smsCode(params)
@@ -51,7 +51,7 @@ export async function registerUser(deps: ServiceDeps, params: Params): Promise<U
   const school = schoolName(params)
   const clientId = text(params, 'client_id', '推送标识', { max: 64 })
   const cardId = int(params, 'school_card', '学生证图片', { fallback: 0, min: 0 })
-  if (cardId > 0) ownImage(db, cardId, null, true)
+  if (cardId > 0) anonymousImage(db, cardId, ip)
   if (findUserByMobile(db, number)) throw new ApiError('该手机号已注册')
   checkCode(db, number, [1], code, true)
   const hash = await hashPassword(secret)
@@ -65,7 +65,11 @@ export async function registerUser(deps: ServiceDeps, params: Params): Promise<U
       )
       .run(number, hash, name, gender, born, clientId === '0' ? '' : clientId, now)
     const id = Number(info.lastInsertRowid)
-    if (cardId > 0) db.prepare('UPDATE uploads SET user_id = ? WHERE id = ? AND user_id IS NULL').run(id, cardId)
+    if (cardId > 0) {
+      const claimed = db.prepare('UPDATE uploads SET user_id = ? WHERE id = ? AND user_id IS NULL').run(id, cardId).changes
+      if (claimed === 0) throw new ApiError('图片不存在或已失效，请重新上传')
+      db.prepare('DELETE FROM upload_claims WHERE upload_id = ?').run(cardId)
+    }
     db.prepare('INSERT INTO certifications (user_id, school_name, school_card_id, status, created_at) VALUES (?, ?, ?, 0, ?)').run(
       id,
       school,

@@ -152,6 +152,7 @@ export async function uploadImage(
   token = '',
   bytes: Buffer = solidPng(),
   name = 'picture.png',
+  remoteAddress = '127.0.0.1',
 ): Promise<{ id: number; path: string }> {
   const boundary = `----pellamo${Math.random().toString(16).slice(2)}`
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`
@@ -161,6 +162,7 @@ export async function uploadImage(
     url: '/api/v1/5d5fa8984f0c2',
     payload,
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'user-token': token },
+    remoteAddress,
   })
   return expectOk(res.json() as Reply<{ id: number; path: string }>, 'upload')
 }

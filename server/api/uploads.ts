@@ -101,6 +101,9 @@ export function registerUploads(app: FastifyInstance, deps: ApiDeps): void {
     const userId = sessionUserId(deps.db, typeof token === 'string' ? token : undefined)
     const stored = await storeImage(deps, bytes, userId)
     if (typeof stored === 'string') return fail(stored)
+    if (userId === null) {
+      deps.db.prepare('INSERT INTO upload_claims (upload_id, ip, created_at) VALUES (?, ?, ?)').run(stored.id, request.ip, Date.now())
+    }
     return ok({ id: stored.id, path: uploadUrl(requestOrigin(request), stored.fileName) }, '上传成功')
   })
 }

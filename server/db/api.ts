@@ -180,4 +180,16 @@ export const apiMigrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    sql: `
+      -- Who may claim a picture uploaded while signed out (the student card at registration):
+      -- only a request from the same address, within an hour, since upload ids are guessable.
+      CREATE TABLE upload_claims (
+        upload_id INTEGER PRIMARY KEY REFERENCES uploads(id),
+        ip TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
 ]
