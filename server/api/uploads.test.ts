@@ -53,6 +53,16 @@ describe('image upload', () => {
     expect(res.json().msg).toBeTruthy()
   })
 
+  it('limits signed-out uploads per address and hour', async () => {
+    const send = async (address: string) => {
+      const { body, headers } = multipart('file', 'card.png', PNG, 'image/png')
+      return (await server.app.inject({ method: 'POST', url: '/api/v1/5d5fa8984f0c2', payload: body, headers, remoteAddress: address })).json()
+    }
+    for (let i = 0; i < 20; i++) expect((await send('10.0.0.7')).code).toBe(1)
+    expect(await send('10.0.0.7')).toEqual({ code: 0, msg: '上传过于频繁，请稍后再试' })
+    expect((await send('10.0.0.8')).code).toBe(1)
+  })
+
   it('answers an unknown endpoint with a failure envelope', async () => {
     const res = await server.app.inject({ method: 'POST', url: '/api/v1/000000000000x', payload: {} })
     expect(res.json()).toMatchObject({ code: 0, msg: expect.any(String) })

@@ -10,6 +10,7 @@ import { fail, ok, type Envelope } from './envelope'
 import { sessionUserId } from './session'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+export const ANONYMOUS_UPLOADS_PER_HOUR = 20
 const IMAGE_TYPES = new Map([
   ['image/jpeg', 'jpg'],
   ['image/png', 'png'],
@@ -95,10 +96,18 @@ async function readFilePart(request: FastifyRequest): Promise<Buffer | string> {
 /** The image upload used by every screen; open to signed-out users because registration uploads the student card first. */
 export function registerUploads(app: FastifyInstance, deps: ApiDeps): void {
   app.post('/api/v1/5d5fa8984f0c2', async (request): Promise<Envelope> => {
-    const bytes = await readFilePart(request)
-    if (typeof bytes === 'string') return fail(bytes)
     const token = request.headers['user-token']
     const userId = sessionUserId(deps.db, typeof token === 'string' ? token : undefined)
+    // Signed-out uploads only serve registration; a few per address and hour are plenty.
+    if (userId === null) {
+      const recent = deps.db
+        .prepare('SELECT COUNT(*) FROM upload_claims WHERE ip = ? AND created_at > ?')
+        .pluck()
+        .get(request.ip, Date.now() - 3600_000) as number
+      if (recent >= ANONYMOUS_UPLOADS_PER_HOUR) return fail('上传过于频繁，请稍后再试')
+    }
+    const bytes = await readFilePart(request)
+    if (typeof bytes === 'string') return fail(bytes)
     const stored = await storeImage(deps, bytes, userId)
     if (typeof stored === 'string') return fail(stored)
     if (userId === null) {
