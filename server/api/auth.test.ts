@@ -71,6 +71,19 @@ describe('registration and sign-in', () => {
     expect((await attempt(account.password)).code).toBe(1)
     expect((await call(server, '/v1/5c78dbfd977cf', { mobile: freshMobile(), password: 'abc123' })).msg).toBe('手机号或密码错误')
   })
+  it('counts wrong passwords sent at once, so the right one among them is refused by the lock', async () => {
+    const account = await registerAccount(server)
+    const guesses = Array.from({ length: 40 }, (_, i) => (i === 20 ? account.password : `wrong${i}`))
+    const replies = await Promise.all(
+      guesses.map((password) => call(server, '/v1/5c78dbfd977cf', { mobile: account.mobile, password })),
+    )
+    expect(replies[20].msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(0)
+    expect(replies.filter((r) => r.msg === '手机号或密码错误').length).toBeLessThan(5)
+    expect((await call(server, '/v1/5c78dbfd977cf', { mobile: account.mobile, password: account.password })).msg).toBe(
+      '密码错误次数过多，请15分钟后再试',
+    )
+  })
 })
 
 describe('SMS codes', () => {
