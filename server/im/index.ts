@@ -10,6 +10,8 @@ import { serveSocket } from './socket'
 import { messagingMethods } from './messaging'
 import { rosterMethods } from './roster'
 import { groupMethods } from './groups'
+import { IM_USER_PREFIX } from './rest'
+import { onSessionsEnded } from '../api/session'
 
 export { ImStore } from './store'
 export { IM_USER_PREFIX } from './rest'
@@ -23,6 +25,13 @@ export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<v
   const store = new ImStore(deps.db)
   const hub = new Hub(store)
   const methods = { ...messagingMethods, ...rosterMethods, ...groupMethods }
+
+  // The IM tokens were handed out on the strength of a service session: they end with it.
+  onSessionsEnded(deps.db, (userId) => {
+    const username = `${IM_USER_PREFIX}${userId}`
+    store.revokeTokens(username)
+    hub.disconnect(username)
+  })
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
   registerImRest(app, deps, store)

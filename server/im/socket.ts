@@ -29,6 +29,8 @@ export function serveSocket(socket: WebSocket, deps: SocketDeps): void {
       if (socket.readyState === OPEN) socket.send(JSON.stringify(frame))
     },
     close(code, reason) {
+      // Nothing that is still on the wire runs as this user any more.
+      me = null
       socket.close(code, reason)
     },
   }

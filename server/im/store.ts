@@ -82,6 +82,11 @@ export class ImStore {
     return row?.username ?? null
   }
 
+  /** Ends every access token of a user. */
+  revokeTokens(username: string): void {
+    this.db.prepare('DELETE FROM im_tokens WHERE username = ?').run(username)
+  }
+
   // Roster and friend requests
 
   /** Friends, then the users this one has asked and who have not answered yet. */
