@@ -15,6 +15,8 @@ export interface ServerConfig {
   testMode: boolean
   /** Folder of the built client served at `/`, or null to serve none. */
   clientDist: string | null
+  /** How long an upload's body may take to arrive before it is refused. */
+  uploadTimeoutMs: number
 }
 
 export interface ServerOptions {
@@ -25,6 +27,7 @@ export interface ServerOptions {
   testMode?: boolean
   clientDist?: string | null
   logger?: boolean
+  uploadTimeoutMs?: number
 }
 
 /** Development default of the IM password; a real deployment sets IM_PASSWORD. */
@@ -42,5 +45,6 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     imAppKey: options.imAppKey ?? process.env.IM_APPKEY ?? DEFAULT_IM_APPKEY,
     testMode: options.testMode ?? false,
     clientDist: options.clientDist ?? null,
+    uploadTimeoutMs: options.uploadTimeoutMs ?? 60_000,
   }
 }

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { connect } from 'node:net'
 import { buildServer, type PellamoServer } from '../app'
+import { createSession } from './session'
+import { DEFAULT_IM_PASSWORD } from '../config'
 
 // The smallest valid PNG: 1×1, one transparent pixel.
 const PNG = Buffer.from(
@@ -10,9 +13,10 @@ const PNG = Buffer.from(
   'base64',
 )
 
-function multipart(field: string, name: string, bytes: Buffer, type: string) {
+function multipart(field: string, name: string, bytes: Buffer, type: string, fields = 0) {
   const boundary = '----pellamo' + Math.random().toString(16).slice(2)
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`
+  const extra = Array.from({ length: fields }, (_, i) => `--${boundary}\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nx\r\n`)
+  const head = `${extra.join('')}--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`
   const body = Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)])
   return { body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
@@ -22,7 +26,7 @@ describe('image upload', () => {
   let dir: string
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'pellamo-test-'))
-    server = await buildServer({ dataDir: dir, testMode: true })
+    server = await buildServer({ dataDir: dir, testMode: true, uploadTimeoutMs: 400 })
   })
   afterEach(async () => {
     await server.close()
@@ -61,6 +65,76 @@ describe('image upload', () => {
     for (let i = 0; i < 20; i++) expect((await send('10.0.0.7')).code).toBe(1)
     expect(await send('10.0.0.7')).toEqual({ code: 0, msg: '上传过于频繁，请稍后再试' })
     expect((await send('10.0.0.8')).code).toBe(1)
+  })
+
+  it.each([
+    ['a picture of 11 MB', multipart('file', 'big.png', Buffer.concat([PNG, Buffer.alloc(11 * 1024 * 1024)]), 'image/png'), '图片不能超过10MB'],
+    ['too many form fields', multipart('file', 'card.png', PNG, 'image/png', 12), '表单字段过多'],
+  ])('names the fault of %s', async (_label, { body, headers }, msg) => {
+    const res = await server.app.inject({ method: 'POST', url: '/api/v1/5d5fa8984f0c2', payload: body, headers })
+    expect(res.json()).toEqual({ code: 0, msg })
+  })
+
+  it('counts signed-out uploads sent at once against the limit', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, () => {
+        const { body, headers } = multipart('file', 'card.png', PNG, 'image/png')
+        return server.app.inject({ method: 'POST', url: '/api/v1/5d5fa8984f0c2', payload: body, headers, remoteAddress: '10.0.0.9' })
+      }),
+    )
+    expect(replies.filter((r) => r.json().code === 1)).toHaveLength(20)
+  })
+
+  describe('over a real connection', () => {
+    let origin: string
+    beforeEach(async () => {
+      origin = await server.listen(0)
+    })
+
+    /** Sends `head` of a request and then nothing more; resolves with the first reply line and how long it took. */
+    const stall = (head: string) =>
+      new Promise<{ line: string; ms: number }>((resolve, reject) => {
+        const started = Date.now()
+        const { port } = new URL(origin)
+        const socket = connect(Number(port), '127.0.0.1', () => socket.write(head))
+        socket.once('data', (chunk) => {
+          resolve({ line: chunk.toString().split('\r\n')[0], ms: Date.now() - started })
+          socket.destroy()
+        })
+        socket.once('error', reject)
+        setTimeout(() => {
+          socket.destroy()
+          resolve({ line: '', ms: Date.now() - started })
+        }, 3000)
+      })
+
+    it('answers a file part under another name at once on both upload addresses', async () => {
+      const { body, headers } = multipart('picture', 'card.png', PNG, 'image/png')
+      const image = await fetch(`${origin}/api/v1/5d5fa8984f0c2`, { method: 'POST', body, headers, signal: AbortSignal.timeout(1000) })
+      expect(await image.json()).toEqual({ code: 0, msg: '请选择图片' })
+      const rest = `${origin}/im/${server.config.imAppKey.replace('#', '/')}`
+      const session = { 'content-type': 'application/json', 'user-token': createSession(server.db, 7) }
+      const account = JSON.stringify({ username: 'vexo7', password: DEFAULT_IM_PASSWORD, grant_type: 'password' })
+      await fetch(`${rest}/users`, { method: 'POST', headers: session, body: account })
+      const grant = (await (await fetch(`${rest}/token`, { method: 'POST', headers: session, body: account })).json()) as { access_token: string }
+      const chat = await fetch(`${rest}/chatfiles`, {
+        method: 'POST',
+        body,
+        headers: { ...headers, authorization: `Bearer ${grant.access_token}` },
+        signal: AbortSignal.timeout(1000),
+      })
+      expect(await chat.json()).toMatchObject({ error: 'illegal_file' })
+    })
+
+    it('refuses an upload whose body stops arriving', async () => {
+      const boundary = 'stalled'
+      const head =
+        `POST /api/v1/5d5fa8984f0c2 HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
+        `Content-Length: 100000\r\n\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`
+      const { line, ms } = await stall(head)
+      expect(line).toBe('HTTP/1.1 200 OK')
+      expect(ms).toBeLessThan(2000)
+    })
   })
 
   it('answers an unknown endpoint with a failure envelope', async () => {
