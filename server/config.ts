@@ -17,6 +17,8 @@ export interface ServerConfig {
   clientDist: string | null
   /** How long an upload's body may take to arrive before it is refused. */
   uploadTimeoutMs: number
+  /** SMS codes one client address may ask for per hour (any numbers together). */
+  smsCodesPerAddressPerHour: number
 }
 
 export interface ServerOptions {
@@ -28,6 +30,7 @@ export interface ServerOptions {
   clientDist?: string | null
   logger?: boolean
   uploadTimeoutMs?: number
+  smsCodesPerAddressPerHour?: number
 }
 
 /** Development default of the IM password; a real deployment sets IM_PASSWORD. */
@@ -46,5 +49,6 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     testMode: options.testMode ?? false,
     clientDist: options.clientDist ?? null,
     uploadTimeoutMs: options.uploadTimeoutMs ?? 60_000,
+    smsCodesPerAddressPerHour: options.smsCodesPerAddressPerHour ?? 20,
   }
 }

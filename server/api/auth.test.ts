@@ -101,6 +101,24 @@ describe('SMS codes', () => {
     expect((await checkCode(mobile, second, 1)).code).toBe(1)
   })
 
+  it('limits the codes one address asks for per hour, whatever the numbers', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const limited = await testServer({ smsCodesPerAddressPerHour: 3 })
+    const send = async (remoteAddress: string) => {
+      const payload = { mobile: freshMobile(), type: 1, is_test: 1 }
+      return (await limited.app.inject({ method: 'POST', url: '/api/v1/5b5bdc44796e8', payload, remoteAddress })).json()
+    }
+    try {
+      for (let i = 0; i < 3; i++) expect((await send('10.1.1.1')).code).toBe(1)
+      expect(await send('10.1.1.1')).toEqual({ code: 0, msg: '当前网络获取验证码过于频繁，请一小时后再试' })
+      expect((await send('10.1.1.2')).code).toBe(1)
+      vi.setSystemTime(Date.now() + 3600_000 + 1000)
+      expect((await send('10.1.1.1')).code).toBe(1)
+    } finally {
+      await limited.dispose()
+    }
+  })
+
   it('expires a code after ten minutes', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const mobile = freshMobile()

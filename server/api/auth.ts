@@ -62,7 +62,7 @@ export function registerAuth(app: FastifyInstance, deps: ServiceDeps): void {
   })
 
   // Send an SMS code.
-  endpoint(app, deps, '/v1/5b5bdc44796e8', { auth: false }, ({ params, userId }) => {
+  endpoint(app, deps, '/v1/5b5bdc44796e8', { auth: false }, ({ params, userId, request }) => {
     const number = mobile(params)
     const type = choice<SmsType>(params, 'type', '验证码类型', SMS_TYPES)
     int(params, 'is_test', '测试标记', { fallback: 0, min: 0, max: 2 })
@@ -79,7 +79,7 @@ export function registerAuth(app: FastifyInstance, deps: ServiceDeps): void {
       owner = requireSession(userId)
       if (account) throw new ApiError(account.id === owner ? '新手机号不能与原手机号相同' : '该手机号已被注册')
     }
-    issueCode(db, deps.sms, number, type, owner)
+    issueCode(db, deps.sms, number, type, { userId: owner, ip: request.ip, perAddressPerHour: deps.config.smsCodesPerAddressPerHour })
     return ok(undefined, '发送成功')
   })
 

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type PellamoServer } from '../app'
+import type { ServerOptions } from '../config'
 import type { Envelope } from './envelope'
 import { formatServiceTime } from './time'
 import { Canvas, type Rgb } from '../db/png'
@@ -13,9 +14,16 @@ import { Canvas, type Rgb } from '../db/png'
 export type Reply<T = Record<string, unknown>> = Envelope<T>
 
 /** A fresh server on its own temporary data folder; `dispose` closes it and removes the folder. */
-export async function testServer(): Promise<PellamoServer & { dispose(): Promise<void> }> {
+export async function testServer(options: Partial<ServerOptions> = {}): Promise<PellamoServer & { dispose(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'pellamo-test-'))
-  const server = await buildServer({ dataDir: dir, testMode: true, adminToken: 'test-admin-token' })
+  // Every fixture signs up from one address: the per-address SMS limit is lifted unless a test sets it.
+  const server = await buildServer({
+    dataDir: dir,
+    testMode: true,
+    adminToken: 'test-admin-token',
+    smsCodesPerAddressPerHour: Infinity,
+    ...options,
+  })
   return Object.assign(server, {
     async dispose() {
       await server.close()

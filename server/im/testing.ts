@@ -18,7 +18,7 @@ export interface RunningServer {
 
 export async function startImServer(): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'pellamo-im-'))
-  const server = await buildServer({ dataDir: dir, testMode: true })
+  const server = await buildServer({ dataDir: dir, testMode: true, smsCodesPerAddressPerHour: Infinity })
   const origin = await server.listen(0)
   const [org, app] = server.config.imAppKey.split('#')
   return {
