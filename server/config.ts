@@ -19,6 +19,10 @@ export interface ServerConfig {
   uploadTimeoutMs: number
   /** SMS codes one client address may ask for per hour (any numbers together). */
   smsCodesPerAddressPerHour: number
+  /** Messages one IM user may send per window; more are refused until the window has passed. */
+  imSendLimit: { messages: number; windowMs: number }
+  /** Pushes kept for one IM user who has not acknowledged them; the oldest go first. */
+  imInboxCap: number
 }
 
 export interface ServerOptions {
@@ -31,6 +35,8 @@ export interface ServerOptions {
   logger?: boolean
   uploadTimeoutMs?: number
   smsCodesPerAddressPerHour?: number
+  imSendLimit?: { messages: number; windowMs: number }
+  imInboxCap?: number
 }
 
 /** Development default of the IM password; a real deployment sets IM_PASSWORD. */
@@ -50,5 +56,7 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     clientDist: options.clientDist ?? null,
     uploadTimeoutMs: options.uploadTimeoutMs ?? 60_000,
     smsCodesPerAddressPerHour: options.smsCodesPerAddressPerHour ?? 20,
+    imSendLimit: options.imSendLimit ?? { messages: 30, windowMs: 10_000 },
+    imInboxCap: options.imInboxCap ?? 2000,
   }
 }

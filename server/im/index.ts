@@ -10,6 +10,7 @@ import { serveSocket } from './socket'
 import { messagingMethods } from './messaging'
 import { rosterMethods } from './roster'
 import { groupMethods } from './groups'
+import { SendLimiter } from './limits'
 import { IM_USER_PREFIX } from './rest'
 import { onSessionsEnded } from '../api/session'
 
@@ -22,7 +23,8 @@ const HEARTBEAT_MS = 30_000
 /** The IM service stand-in under /im: REST for accounts and chat files, one WebSocket for the rest. */
 export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   migrate(deps.db, 'im', imMigrations)
-  const store = new ImStore(deps.db)
+  const store = new ImStore(deps.db, deps.config.imInboxCap)
+  const sends = new SendLimiter(deps.config.imSendLimit.messages, deps.config.imSendLimit.windowMs)
   const hub = new Hub(store)
   const methods = { ...messagingMethods, ...rosterMethods, ...groupMethods }
 
@@ -36,7 +38,7 @@ export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<v
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
   registerImRest(app, deps, store)
   app.get('/im/ws', { websocket: true }, (socket) => {
-    serveSocket(socket, { store, hub, methods, log: app.log, heartbeatMs: HEARTBEAT_MS })
+    serveSocket(socket, { store, hub, methods, sends, log: app.log, heartbeatMs: HEARTBEAT_MS })
   })
   app.addHook('preClose', async () => hub.closeAll())
 }

@@ -3,12 +3,14 @@ import type { WebSocket } from 'ws'
 import type { Connection, Hub } from './hub'
 import type { ImStore } from './store'
 import type { MethodTable } from './context'
+import type { SendLimiter } from './limits'
 import { ImRequestError, parseFrame, text, type OutboundFrame } from './protocol'
 
 export interface SocketDeps {
   store: ImStore
   hub: Hub
   methods: MethodTable
+  sends: SendLimiter
   log: FastifyBaseLogger
   /** Interval of the server's pings; a socket that missed the last one is dropped. */
   heartbeatMs: number
@@ -81,7 +83,7 @@ export function serveSocket(socket: WebSocket, deps: SocketDeps): void {
       if (me === null) throw new ImRequestError('unauthorized', 'sign in first')
       const handler = Object.hasOwn(deps.methods, method) ? deps.methods[method] : undefined
       if (!handler) throw new ImRequestError('unknown_method', `unknown method ${method}`)
-      conn.send({ op: 'res', id, ok: true, data: handler({ me, store: deps.store, hub: deps.hub }, params) ?? {} })
+      conn.send({ op: 'res', id, ok: true, data: handler({ me, store: deps.store, hub: deps.hub, sends: deps.sends }, params) ?? {} })
     } catch (error) {
       if (error instanceof ImRequestError) {
         conn.send({ op: 'res', id, ok: false, error: { code: error.code, message: error.message } })
