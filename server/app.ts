@@ -76,7 +76,9 @@ export async function buildServer(options: ServerOptions): Promise<PellamoServer
       await app.listen({ port, host })
       const address = app.server.address()
       const actual = typeof address === 'object' && address ? address.port : port
-      return `http://${host}:${actual}`
+      const origin = `http://${host.includes(':') ? `[${host}]` : host}:${actual}`
+      if (!config.publicOrigin) config.publicOrigin = origin
+      return origin
     },
     async close() {
       await app.close()

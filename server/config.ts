@@ -34,6 +34,7 @@ export interface ServerOptions {
   clientDist?: string | null
   logger?: boolean
   uploadTimeoutMs?: number
+  publicOrigin?: string
   smsCodesPerAddressPerHour?: number
   imSendLimit?: { messages: number; windowMs: number }
   imInboxCap?: number
@@ -55,8 +56,26 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     testMode: options.testMode ?? false,
     clientDist: options.clientDist ?? null,
     uploadTimeoutMs: options.uploadTimeoutMs ?? 60_000,
+    publicOrigin: parseOrigin(options.publicOrigin ?? process.env.PUBLIC_ORIGIN) ?? '',
     smsCodesPerAddressPerHour: options.smsCodesPerAddressPerHour ?? 20,
     imSendLimit: options.imSendLimit ?? { messages: 30, windowMs: 10_000 },
     imInboxCap: options.imInboxCap ?? 2000,
   }
+}
+
+/** "scheme://host[:port]" of an http(s) address, or undefined for none. */
+export function parseOrigin(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined
+  const url = new URL(value)
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`PUBLIC_ORIGIN must be http(s): ${value}`)
+  return url.origin
+}
+
+/** Placeholder origin until the server listens (replies built before that, e.g. in tests without a socket). */
+const UNBOUND_ORIGIN = 'http://localhost'
+
+/** An absolute address on this service for `path` ("/uploads/a.png"), under the public origin. */
+export function absoluteUrl(config: ServerConfig, path: string): string {
+  const origin = config.publicOrigin || UNBOUND_ORIGIN
+  return `${origin}${path.startsWith('/') ? '' : '/'}${path}`
 }

@@ -142,3 +142,34 @@ describe('image upload', () => {
     expect(res.json()).toMatchObject({ code: 0, msg: expect.any(String) })
   })
 })
+
+describe('addresses in replies', () => {
+  it('come from the configured public origin whatever Host the request claims', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellamo-test-'))
+    const server = await buildServer({ dataDir: dir, testMode: true, publicOrigin: 'https://img.pellamo.test/' })
+    try {
+      const forged = { host: 'evil.example"><script>alert(1)</script>' }
+      const { body, headers } = multipart('file', 'a.png', PNG, 'image/png')
+      const upload = await server.app.inject({ method: 'POST', url: '/api/v1/5d5fa8984f0c2', payload: body, headers: { ...headers, ...forged } })
+      expect(upload.json().data.path).toMatch(/^https:\/\/img\.pellamo\.test\/uploads\/[0-9a-z]+\.png$/)
+      expect(upload.body).not.toContain('evil.example')
+    } finally {
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('default to the address the server listens on', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellamo-test-'))
+    const server = await buildServer({ dataDir: dir, testMode: true })
+    try {
+      const origin = await server.listen(0)
+      const { body, headers } = multipart('file', 'a.png', PNG, 'image/png')
+      const res = await fetch(`${origin}/api/v1/5d5fa8984f0c2`, { method: 'POST', body, headers: { ...headers } })
+      expect(((await res.json()) as { data: { path: string } }).data.path.startsWith(`${origin}/uploads/`)).toBe(true)
+    } finally {
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
 import type { ApiDeps } from './endpoint'
-import { requestOrigin } from './endpoint'
+import { replyOrigin } from './endpoint'
 import { fail, ok, type Envelope } from './envelope'
 import { sessionUserId } from './session'
 
@@ -187,7 +187,7 @@ export function registerUploads(app: FastifyInstance, deps: ApiDeps): void {
       if (userId === null) {
         deps.db.prepare('INSERT INTO upload_claims (upload_id, ip, created_at) VALUES (?, ?, ?)').run(stored.id, request.ip, Date.now())
       }
-      return ok({ id: stored.id, path: uploadUrl(requestOrigin(request), stored.fileName) }, '上传成功')
+      return ok({ id: stored.id, path: uploadUrl(replyOrigin(deps.config), stored.fileName) }, '上传成功')
     } finally {
       release()
     }

@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
 import type { ApiDeps } from '../api/endpoint'
-import { requestOrigin } from '../api/endpoint'
+import { replyOrigin } from '../api/endpoint'
 import { sessionUserId } from '../api/session'
 import { MAX_UPLOAD_BYTES, readUploadFile } from '../api/uploads'
 import { USERNAME_PATTERN, type ImStore } from './store'
@@ -97,7 +97,7 @@ export function registerImRest(app: FastifyInstance, deps: ApiDeps, store: ImSto
     mkdirSync(filesDir, { recursive: true })
     await writeFile(join(filesDir, uuid), bytes)
     store.addFile(uuid, owner, type.mime, bytes.length)
-    return { uri: `${requestOrigin(request)}${base}/chatfiles`, entities: [{ uuid, type: 'chatfile' }] }
+    return { uri: `${replyOrigin(deps.config)}${base}/chatfiles`, entities: [{ uuid, type: 'chatfile' }] }
   })
 
   // Served without a token so that pictures load in the page; the random uuid is the capability.
