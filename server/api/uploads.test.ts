@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { connect } from 'node:net'
@@ -167,6 +167,32 @@ describe('addresses in replies', () => {
       const { body, headers } = multipart('file', 'a.png', PNG, 'image/png')
       const res = await fetch(`${origin}/api/v1/5d5fa8984f0c2`, { method: 'POST', body, headers: { ...headers } })
       expect(((await res.json()) as { data: { path: string } }).data.path.startsWith(`${origin}/uploads/`)).toBe(true)
+    } finally {
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('protective headers', () => {
+  it('refuse sniffing everywhere and framing and foreign scripts on the client page', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellamo-test-'))
+    const dist = join(dir, 'dist')
+    mkdirSync(dist)
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Pellamo</title>')
+    const server = await buildServer({ dataDir: dir, testMode: true, clientDist: dist })
+    try {
+      const { body, headers } = multipart('file', 'a.png', PNG, 'image/png')
+      const upload = await server.app.inject({ method: 'POST', url: '/api/v1/5d5fa8984f0c2', payload: body, headers })
+      const picture = await server.app.inject({ url: new URL(upload.json().data.path).pathname })
+      for (const res of [upload, picture]) expect(res.headers['x-content-type-options']).toBe('nosniff')
+      for (const url of ['/', '/pages/tabBar/homePage/homePage']) {
+        const page = await server.app.inject({ url })
+        expect(page.statusCode).toBe(200)
+        expect(page.headers['x-content-type-options']).toBe('nosniff')
+        expect(page.headers['x-frame-options']).toBe('DENY')
+        expect(page.headers['content-security-policy']).toMatch(/script-src 'self'.*frame-ancestors 'none'/)
+      }
     } finally {
       await server.close()
       rmSync(dir, { recursive: true, force: true })
