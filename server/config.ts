@@ -23,6 +23,8 @@ export interface ServerConfig {
   imSendLimit: { messages: number; windowMs: number }
   /** Pushes kept for one IM user who has not acknowledged them; the oldest go first. */
   imInboxCap: number
+  /** Frames one IM socket may send per second before it is dropped as a flood. */
+  imFramesPerSecond: number
 }
 
 export interface ServerOptions {
@@ -38,6 +40,7 @@ export interface ServerOptions {
   smsCodesPerAddressPerHour?: number
   imSendLimit?: { messages: number; windowMs: number }
   imInboxCap?: number
+  imFramesPerSecond?: number
 }
 
 /** Development default of the IM password; a real deployment sets IM_PASSWORD. */
@@ -60,6 +63,7 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     smsCodesPerAddressPerHour: options.smsCodesPerAddressPerHour ?? 20,
     imSendLimit: options.imSendLimit ?? { messages: 30, windowMs: 10_000 },
     imInboxCap: options.imInboxCap ?? 2000,
+    imFramesPerSecond: options.imFramesPerSecond ?? 200,
   }
 }
 

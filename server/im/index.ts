@@ -38,7 +38,15 @@ export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<v
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
   registerImRest(app, deps, store)
   app.get('/im/ws', { websocket: true }, (socket) => {
-    serveSocket(socket, { store, hub, methods, sends, log: app.log, heartbeatMs: HEARTBEAT_MS })
+    serveSocket(socket, {
+      store,
+      hub,
+      methods,
+      sends,
+      log: app.log,
+      heartbeatMs: HEARTBEAT_MS,
+      framesPerSecond: deps.config.imFramesPerSecond,
+    })
   })
   app.addHook('preClose', async () => hub.closeAll())
 }

@@ -14,7 +14,12 @@ export interface SocketDeps {
   log: FastifyBaseLogger
   /** Interval of the server's pings; a socket that missed the last one is dropped. */
   heartbeatMs: number
+  /** Frames a socket may send per second; a socket sending more is a flood and is dropped. */
+  framesPerSecond: number
 }
+
+/** Close code of a socket dropped for sending too many frames. */
+export const CLOSE_FLOOD = 1008
 
 const OPEN = 1
 
@@ -56,8 +61,29 @@ export function serveSocket(socket: WebSocket, deps: SocketDeps): void {
     return { username: user }
   }
 
+  let windowStart = 0
+  let framesInWindow = 0
+  /** Counts a frame; false once the socket has sent more than its share this second. */
+  function withinRate(): boolean {
+    const now = Date.now()
+    if (now - windowStart >= 1000) {
+      windowStart = now
+      framesInWindow = 0
+    }
+    return ++framesInWindow <= deps.framesPerSecond
+  }
+
   socket.on('message', (raw, isBinary) => {
     alive = true
+    if (!withinRate()) {
+      // Answering every frame of a flood would starve everyone else: the socket goes.
+      if (framesInWindow === deps.framesPerSecond + 1) {
+        deps.log.warn({ user: me }, 'IM socket: frame flood, connection dropped')
+        socket.close(CLOSE_FLOOD, 'too many frames')
+        setTimeout(() => socket.terminate(), 1000).unref()
+      }
+      return
+    }
     const frameText = isBinary ? '' : raw.toString()
     const frame = isBinary ? null : parseFrame(frameText)
     if (!frame) {
