@@ -35,6 +35,7 @@ export interface Pellamo {
 export function createPellamo(options: PellamoOptions): Pellamo {
   const stack = options.stack ?? new ScreenStack(routeTable)
   const platform: Platform = { ...options.platform, navigation: stack }
+  stack.subscribe(() => platform.ui.screenChanged())
   const text = chooseLanguage(platform.storage)
   const info = platform.system.getSystemInfo()
   const config = createAppConfig(info.platform, text.locale, options.config)

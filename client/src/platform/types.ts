@@ -24,6 +24,8 @@ export interface ToastOptions {
   title: string
   icon?: 'none' | 'success' | 'fail' | 'loading'
   duration?: number
+  /** Follow the toast on screen once it has had its time, instead of replacing it. */
+  wait?: boolean
 }
 
 export interface ModalOptions {
@@ -57,6 +59,8 @@ export interface PreviewOptions {
 export interface UiService {
   toast(options: ToastOptions | string): void
   hideToast(): void
+  /** The screen changed: toasts about the previous screen go. */
+  screenChanged(): void
   showLoading(title?: string): void
   hideLoading(): void
   showModal(options: ModalOptions): Promise<ModalResult>

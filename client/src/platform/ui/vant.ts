@@ -14,11 +14,17 @@ import 'vant/es/image-preview/style'
 import type { ActionSheetOptions, ModalOptions, ModalResult, PreviewOptions, ToastOptions, UiService } from '../types'
 import { openActionSheet } from './actionSheet'
 import { openInputDialog } from './inputDialog'
+import { ToastQueue } from './toastQueue'
 
 /** Toasts, loading, dialogs, action sheets and previews on Vant. */
 export class VantUi implements UiService {
   private loading: ToastWrapperInstance | null = null
-  private toastHandle: ToastWrapperInstance | null = null
+  private readonly toasts = new ToastQueue((o) => {
+    const type = o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
+    // The queue times the toast; Vant only shows it.
+    const handle = showToast({ message: o.title, type, duration: 0, forbidClick: false, className: 'pv-toast' })
+    return () => handle.close()
+  })
 
   constructor() {
     // A failure toast must survive the loading indicator being hidden after it.
@@ -26,16 +32,15 @@ export class VantUi implements UiService {
   }
 
   toast(options: ToastOptions | string): void {
-    const o = typeof options === 'string' ? { title: options } : options
-    if (!o.title) return
-    this.toastHandle?.close()
-    const type = o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
-    this.toastHandle = showToast({ message: o.title, type, duration: o.duration ?? 1500, forbidClick: false, className: 'pv-toast' })
+    this.toasts.show(typeof options === 'string' ? { title: options } : options)
   }
 
   hideToast(): void {
-    this.toastHandle?.close()
-    this.toastHandle = null
+    this.toasts.hide()
+  }
+
+  screenChanged(): void {
+    this.toasts.screenChanged()
   }
 
   showLoading(title = '加载中...'): void {
