@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ApiResponse } from '@/common/types'
 import type { ShareService } from '@/platform/types'
 import type { ActivityIm } from '../imAccess'
+import { imFailureText } from '@/im/failureText'
 import type { Activity, ActivityPerson } from './activity'
 import { chooseCountdown, groupRoomUrl, hasGroup, isGroupMember, type CountdownKind, type GroupMemberEntry } from './activityRules'
 
@@ -117,7 +118,7 @@ export class ActivityDetails {
     try {
       groupId = await this.deps.im.createGroup({ groupname: String(activity.title ?? ''), owner: this.deps.myName() })
     } catch (error) {
-      this.deps.info(imErrorText(error))
+      this.deps.info(imFailureText(error))
       s.is_click = false
       return
     }
@@ -184,10 +185,4 @@ export class ActivityDetails {
       return false
     }
   }
-}
-
-function imErrorText(error: unknown): string {
-  const description = (error as { data?: { error_description?: unknown } } | null)?.data?.error_description
-  if (typeof description === 'string' && description !== '') return description
-  return error instanceof Error ? error.message : String(error)
 }
