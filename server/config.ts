@@ -17,6 +17,11 @@ export interface ServerConfig {
   clientDist: string | null
   /** How long an upload's body may take to arrive before it is refused. */
   uploadTimeoutMs: number
+  /**
+   * Origin that every address in a reply starts with ("https://pellamo.example"): the setting
+   * PUBLIC_ORIGIN, else the address the server listens on. Never taken from a request's headers.
+   */
+  publicOrigin: string
   /** SMS codes one client address may ask for per hour (any numbers together). */
   smsCodesPerAddressPerHour: number
   /** Messages one IM user may send per window; more are refused until the window has passed. */
