@@ -127,6 +127,8 @@ export interface SystemService {
   closeSplashscreen(): void
   /** Ends the client process; in a browser, a clean return to a fresh launch state. */
   quit(): void
+  /** False where `quit` cannot end anything (a web page): screens then offer another way out. */
+  readonly canQuit: boolean
   getVersion(): AppVersion
   /** Opens an address with the system (a package download page, say). */
   openURL(url: string): void

@@ -9,7 +9,7 @@ export function fakeAccount(replies: Record<string, Reply | Reply[]> = {}) {
   const toasts: string[] = []
   const nav: string[] = []
   const waits: number[] = []
-  const user: { record?: UserInfo; token?: string } = {}
+  const user: { record?: UserInfo; token?: string; signedOut?: boolean } = {}
   const im = { signedIn: [] as string[], registered: [] as string[], registerOk: true as boolean | Promise<boolean> }
   let releaseWait: (() => void) | null = null
   let holdWaits = false
@@ -41,6 +41,7 @@ export function fakeAccount(replies: Record<string, Reply | Reply[]> = {}) {
     session: {
       updateUserInfo: (u) => (user.record = u),
       saveToken: (t) => (user.token = t),
+      signOut: () => (user.signedOut = true),
     },
     im: {
       signIn: (name) => void im.signedIn.push(name),

@@ -81,6 +81,10 @@ export function useAccount(): AccountDeps & { session: SessionDeps; im: ImDeps }
     session: {
       updateUserInfo: (user) => store.updateUserInfo(user),
       saveToken: (token) => store.saveToken(token),
+      signOut: () => {
+        store.logout()
+        method(im.app, 'signOut')?.()
+      },
     },
     im: imDeps(im),
   }

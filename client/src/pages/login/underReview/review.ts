@@ -1,6 +1,8 @@
 import { HOME_TAB, replyUser, screenUrl, type AccountDeps, type Busy, type SessionDeps } from '../accountDeps'
 import { readCertification, type CertificationStatus } from './reviewState'
 import { UPDATE_USER } from '../school/registration'
+import { LOGIN_PAGE_URL } from '@/common/config'
+import type { SystemService } from '@/platform/types'
 
 export const CERTIFICATION_STATUS = '/v1/5d6bb7f4c39ab'
 export const RESUBMIT = '/pages/login/submitCertification/submitCertification'
@@ -26,6 +28,19 @@ export async function enterHome(deps: AccountDeps & { session: SessionDeps }, bu
   const user = replyUser(res.data)
   if (user) deps.session.updateUserInfo(user)
   deps.router.switchTab(HOME_TAB)
+}
+
+/**
+ * "退出" and "放弃申请": a phone ends the client. A web page cannot end itself (a reload lands here
+ * again), so there the user is signed out and starts from the sign-in entry.
+ */
+export function leaveReview(deps: AccountDeps & { session: SessionDeps }, system: Pick<SystemService, 'canQuit' | 'quit'>): void {
+  if (system.canQuit) {
+    system.quit()
+    return
+  }
+  deps.session.signOut()
+  deps.router.reLaunch(LOGIN_PAGE_URL)
 }
 
 export function resubmitUrl(record: CertificationStatus): string {
