@@ -32,8 +32,8 @@ export interface SessionDeps {
 }
 
 export interface ImDeps {
-  /** Starts the IM password sign-in; the caller does not wait for it. */
-  signIn(username: string): void
+  /** The IM password sign-in; resolves when it has ended, whatever the outcome (failures are reported by the IM layer). */
+  signIn(username: string): Promise<void>
   /** Creates the IM account; resolves false when the IM service refused. */
   register(username: string, nickname: string): Promise<boolean>
 }

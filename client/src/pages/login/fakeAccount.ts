@@ -44,7 +44,7 @@ export function fakeAccount(replies: Record<string, Reply | Reply[]> = {}) {
       signOut: () => (user.signedOut = true),
     },
     im: {
-      signIn: (name) => void im.signedIn.push(name),
+      signIn: async (name) => void im.signedIn.push(name),
       register: async (name) => {
         im.registered.push(name)
         return im.registerOk

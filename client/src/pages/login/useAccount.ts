@@ -16,14 +16,14 @@ function method(target: unknown, name: string): Fn | null {
 export function imDeps(im: ImServices): ImDeps {
   const settings = (im as { settings?: ImSettings }).settings ?? createImSettings()
   return {
-    signIn(username) {
+    async signIn(username) {
       const signIn = method(im.app, 'imSignIn')
       if (!signIn) {
         console.error('IM sign-in is not available')
         return
       }
       // Failures arrive as IM error callbacks; the home tab signs in again when it finds IM closed.
-      void Promise.resolve(signIn(username, 'password'))
+      await Promise.resolve(signIn(username, 'password')).catch(() => undefined)
     },
     async register(username, nickname) {
       const register = method(im.client, 'registerUser')
