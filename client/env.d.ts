@@ -8,6 +8,7 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_IS_DEV?: string
   readonly VITE_API_HOST?: string
+  readonly VITE_PRODUCTION_HOST?: string
   readonly VITE_IM_WS_URL?: string
   readonly VITE_IM_REST_URL?: string
   readonly VITE_IM_APPKEY?: string

@@ -161,7 +161,11 @@ export interface ShareOptions {
   summary?: string
   href: string
   imageUrl?: string
-  scene?: 'WXSceneSession' | 'WXSenceTimeline'
+  scene?: 'WXSceneSession' | 'WXSceneTimeline'
+  /** The share provider a native adapter hands the share to. */
+  provider?: 'weixin'
+  /** What is shared: 0 a web link. */
+  type?: 0
 }
 
 export interface ShareService {

@@ -150,8 +150,14 @@ describe('activity details', () => {
     expect(await page.share('WXSceneSession')).toBe(false)
     expect(page.state.shareShow).toBe(true)
     expect(infos()).toEqual(['分享失败'])
-    expect(await page.share('WXSceneSession')).toBe(true)
-    expect(vi.mocked(deps.share.share).mock.calls[1][0]).toMatchObject({ href: 'http://h/h5/#/?activity_id=7', title: '周末爬山' })
+    expect(await page.share('WXSceneTimeline')).toBe(true)
+    expect(vi.mocked(deps.share.share).mock.calls[1][0]).toMatchObject({
+      provider: 'weixin',
+      type: 0,
+      scene: 'WXSceneTimeline',
+      href: 'http://h/h5/#/?activity_id=7',
+      title: '周末爬山',
+    })
     expect(page.state.shareShow).toBe(false)
   })
 })

@@ -166,10 +166,12 @@ export class ActivityDetails {
   }
 
   /** Shares the activity's web page; resolves true when the sheet may close. */
-  async share(scene: 'WXSceneSession' | 'WXSenceTimeline'): Promise<boolean> {
+  async share(scene: 'WXSceneSession' | 'WXSceneTimeline'): Promise<boolean> {
     const activity = this.state.data_details
     try {
       const how = await this.deps.share.share({
+        provider: 'weixin',
+        type: 0,
         scene,
         title: String(activity.title ?? ''),
         summary: SHARE_SUMMARY,
