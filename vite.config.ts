@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { rpxPlugin } from './scripts/postcss-rpx.ts'
+import { localFontsPlugin } from './scripts/postcss-local-fonts.ts'
 
 const devServer = process.env.PELLAMO_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
@@ -15,7 +16,7 @@ export default defineConfig({
     Components({ dts: false, dirs: [], resolvers: [VantResolver()] }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./client/src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpxPlugin()] } },
+  css: { postcss: { plugins: [rpxPlugin(), localFontsPlugin()] } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

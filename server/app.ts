@@ -34,6 +34,8 @@ const CLIENT_PAGE_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https: http:",
   "media-src 'self' blob: https: http:",
+  // The component library's icon font is inlined as a data address.
+  "font-src 'self' data:",
   "connect-src 'self' https: http: wss: ws:",
   "worker-src 'self'",
   "object-src 'none'",

@@ -7,10 +7,7 @@ export class FakeUi implements UiService {
   toasts: ToastOptions[] = []
   /** The toasts a user would have seen, in the order they appeared (one at a time, as on a device). */
   seen: string[] = []
-  private readonly queue = new ToastQueue((o) => {
-    this.seen.push(o.title)
-    return () => undefined
-  })
+  private readonly queue = new ToastQueue({ show: (o) => void this.seen.push(o.title), hide: () => undefined })
   loading: string | null = null
   loadingShown: string[] = []
   modals: ModalOptions[] = []

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ToastQueue, type ToastClock } from './toastQueue'
 
-/** A queue on a hand-moved clock; `log` records what appears ("+text") and goes ("-text"). */
+/** A queue on a hand-moved clock; `log` records what appears ("+text"), is replaced ("old→new") and goes ("-text"). */
 function setup() {
   let now = 0
   let timers: Array<{ at: number; fn: () => void; id: number }> = []
@@ -16,10 +16,20 @@ function setup() {
     clearTimeout: (id) => (timers = timers.filter((t) => t.id !== id)),
   }
   const log: string[] = []
-  const queue = new ToastQueue((o) => {
-    log.push(`+${o.title}`)
-    return () => log.push(`-${o.title}`)
-  }, clock)
+  let shown = ''
+  const queue = new ToastQueue(
+    {
+      show: (o) => {
+        log.push(shown ? `${shown}→${o.title}` : `+${o.title}`)
+        shown = o.title
+      },
+      hide: () => {
+        log.push(`-${shown}`)
+        shown = ''
+      },
+    },
+    clock,
+  )
   const advance = (ms: number) => {
     const until = now + ms
     for (;;) {
@@ -40,9 +50,10 @@ describe('ToastQueue', () => {
     queue.show({ title: '登录失效，请重新登录' })
     queue.show({ title: '登录失效，请重新登录' })
     queue.show({ title: '网络错误' })
-    expect(log).toEqual(['+登录失效，请重新登录', '-登录失效，请重新登录', '+网络错误'])
+    expect(log).toEqual(['+登录失效，请重新登录', '登录失效，请重新登录→网络错误'])
     advance(1500)
     expect(queue.showing).toBeNull()
+    expect(log.at(-1)).toBe('-网络错误')
   })
 
   it('lets a waiting toast follow once the one on screen has had its time', () => {
@@ -54,6 +65,7 @@ describe('ToastQueue', () => {
     expect(queue.showing).toBe('成功参加活动')
     advance(1)
     expect(queue.showing).toBe('发布者还未创建群聊')
+    expect(log).toEqual(['+成功参加活动', '成功参加活动→发布者还未创建群聊'])
   })
 
   it('takes the old screen’s toast away on a screen change but keeps one raised by the change itself', () => {

@@ -1,7 +1,10 @@
 import type { ToastOptions } from '../types'
 
-/** Shows one toast and returns how to take it away. */
-export type ToastSurface = (options: ToastOptions & { duration: number }) => () => void
+/** The one place toasts appear: `show` puts a toast there (in place of the one shown), `hide` empties it. */
+export interface ToastSurface {
+  show(options: ToastOptions & { duration: number }): void
+  hide(): void
+}
 
 export interface ToastClock {
   now(): number
@@ -25,7 +28,7 @@ export const CARRIED_OVER_MS = 400
  * shown twice. A screen change takes the previous screen's toast away and drops the waiting ones.
  */
 export class ToastQueue {
-  private current: { title: string; shownAt: number; close: () => void } | null = null
+  private current: { title: string; shownAt: number } | null = null
   private timer: unknown = null
   private readonly waiting: Array<ToastOptions & { duration: number }> = []
 
@@ -62,12 +65,15 @@ export class ToastQueue {
   }
 
   private present(toast: ToastOptions & { duration: number }): void {
-    this.end()
-    this.current = { title: toast.title, shownAt: this.clock.now(), close: this.surface(toast) }
+    this.stopTimer()
+    // Shown in place of the one on screen: the two never overlap.
+    this.surface.show(toast)
+    this.current = { title: toast.title, shownAt: this.clock.now() }
     this.timer = this.clock.setTimeout(() => {
       this.timer = null
-      this.current = null
-      this.next()
+      const following = this.waiting.shift()
+      if (following) this.present(following)
+      else this.end()
     }, toast.duration)
   }
 
@@ -76,10 +82,14 @@ export class ToastQueue {
     if (following) this.present(following)
   }
 
-  private end(): void {
+  private stopTimer(): void {
     if (this.timer !== null) this.clock.clearTimeout(this.timer)
     this.timer = null
-    this.current?.close()
+  }
+
+  private end(): void {
+    this.stopTimer()
+    if (this.current) this.surface.hide()
     this.current = null
   }
 }

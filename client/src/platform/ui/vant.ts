@@ -19,11 +19,19 @@ import { ToastQueue } from './toastQueue'
 /** Toasts, loading, dialogs, action sheets and previews on Vant. */
 export class VantUi implements UiService {
   private loading: ToastWrapperInstance | null = null
-  private readonly toasts = new ToastQueue((o) => {
-    const type = o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
-    // The queue times the toast; Vant only shows it.
-    const handle = showToast({ message: o.title, type, duration: 0, forbidClick: false, className: 'pv-toast' })
-    return () => handle.close()
+  private toastHandle: ToastWrapperInstance | null = null
+  private readonly toasts = new ToastQueue({
+    show: (o) => {
+      const type = o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
+      // The queue times the toast; Vant only shows it, reusing the one on screen.
+      const props = { message: o.title, type, duration: 0, forbidClick: false, className: 'pv-toast' } as const
+      if (this.toastHandle) this.toastHandle.open(props)
+      else this.toastHandle = showToast(props)
+    },
+    hide: () => {
+      this.toastHandle?.close()
+      this.toastHandle = null
+    },
   })
 
   constructor() {
