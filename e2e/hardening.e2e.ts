@@ -217,3 +217,35 @@ test('a demo account of the first start chats at once: IM sign-in without errors
     rmSync(dataDir, { recursive: true, force: true })
   }
 })
+
+test('what a new user sees first: no back arrow on a lone screen, accent buttons under review, house numbers kept whole', async ({ browser, page, server, origin }) => {
+  await page.goto(origin + LOGIN)
+  const entry = await onScreen(page, LOGIN)
+  await expect(entry.getByRole('button', { name: '下一步' })).toBeVisible()
+  await expect(entry.getByRole('button', { name: '返回' })).toHaveCount(0)
+
+  const pending = await registerAccount(server)
+  const reviewPhone = await phoneOf(browser, server, origin, pending, REVIEW)
+  const exit = (await onScreen(reviewPhone, REVIEW)).getByRole('button', { name: '退出' })
+  await expect(exit).toHaveCSS('background-color', 'rgb(255, 107, 61)')
+  await reviewPhone.context().close()
+
+  const user = await createCertifiedUser(server)
+  const aid = await publishActivity(server, user.token, { address: '上海市杨浦区四平路同济大学嘉定校区1234567号' })
+  const detailsPhone = await phoneOf(browser, server, origin, user, `${DETAILS}?activity_id=${aid}`)
+  const address = (await onScreen(detailsPhone, DETAILS)).locator('.row__value').first()
+  await expect(address).toContainText('1234567号')
+  // The number's digits lie on one line (with breaks anywhere it would be cut at the line end).
+  const split = await address.evaluate((el) => {
+    const text = el.firstChild as Text
+    return ['1234567'].some((n) => {
+      const at = text.data.indexOf(n)
+      const range = document.createRange()
+      range.setStart(text, at)
+      range.setEnd(text, at + n.length)
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1
+    })
+  })
+  expect(split).toBe(false)
+  await detailsPhone.context().close()
+})
