@@ -162,6 +162,14 @@ test('the password changes by an SMS code typed on the keypad; only the new pass
 test('the bound phone moves to a new number, which then signs in', async ({ browser, server, origin }) => {
   const account = await createCertifiedUser(server, { password: 'abc123' })
   const { page, context } = await phoneOf(browser, server, origin, account)
+  // The change-phone screen is in the page table though nothing opens it.
+  const change = await open(page, '/pages/xitongshezhi/changePhone/changePhone')
+  await expect(change.getByText(account.mobile)).toBeVisible()
+  await change.getByLabel('验证码').pressSequentially('12a3456789')
+  await expect(change.getByLabel('验证码')).toHaveValue('123456')
+  await shot(page, 'changePhone')
+  await page.evaluate(() => window.pellamo!.router.navigateBack(1))
+
   let screen = await open(page, SECURITY)
   await screen.getByRole('button', { name: '修改绑定手机号' }).click()
   screen = await onScreen(page, '/pages/xitongshezhi/phoneVerification/phoneVerification')
