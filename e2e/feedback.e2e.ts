@@ -48,7 +48,7 @@ test('documents set by staff run nothing they carry, show their text and open li
     const settings = await open(page, SETTINGS)
     await settings.getByRole('button', { name: row }).click()
     const screen = await onScreen(page, path)
-    await expect(screen.getByRole('heading', { name: title })).toBeVisible()
+    await expect(screen.getByRole('heading', { name: title, level: 1 })).toBeVisible()
     const rich = screen.locator('.pv-rich')
     await expect(rich.getByRole('heading', { name: '第一条 信息收集' })).toBeVisible()
     await expect(rich.locator('b')).toHaveText('我们只收集必要的信息')
