@@ -125,11 +125,29 @@ test('feedback with a screenshot reaches staff, whose reply shows in the history
   await form.getByLabel('请留下您的联系方式').fill('lu.xiao@mail.example.cn')
   expect(submits).toEqual([])
 
-  const chooser = page.waitForEvent('filechooser')
-  await form.getByRole('button', { name: '添加截图' }).click()
-  await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: solidPng([40, 120, 220], 64) })
-  await expect(form.getByRole('button', { name: '查看截图1' }).locator('img')).toHaveAttribute('src', /\/uploads\//)
+  const pick = async (count: number) => {
+    const chooser = page.waitForEvent('filechooser')
+    await form.getByRole('button', { name: '添加截图' }).click()
+    const files = Array.from({ length: count }, (_, i) => ({ name: `shot${i}.png`, mimeType: 'image/png', buffer: solidPng([40, 120, 20 * i], 64) }))
+    await (await chooser).setFiles(files)
+  }
+  const shots = form.getByRole('button', { name: /^查看截图/ })
+  await pick(6)
+  await expect(shots).toHaveCount(6)
+  await expect(shots.first().locator('img')).toHaveAttribute('src', /\/uploads\//)
+  await expect(form.getByRole('button', { name: '添加截图' })).toHaveCount(0)
   await shot(page, 'Feedback')
+  await form.getByRole('button', { name: '删除截图6' }).click()
+  const confirm = page.getByRole('dialog').filter({ hasText: '确定要删除图片吗？' })
+  await confirm.getByRole('button', { name: '确定' }).click()
+  await expect(shots).toHaveCount(5)
+  // The next pick takes one file only.
+  const one = page.waitForEvent('filechooser')
+  await form.getByRole('button', { name: '添加截图' }).click()
+  expect((await one).isMultiple()).toBe(false)
+  await (await one).setFiles({ name: 'last.png', mimeType: 'image/png', buffer: solidPng([200, 40, 40], 64) })
+  await expect(shots).toHaveCount(6)
+  await expect(form.getByRole('button', { name: '添加截图' })).toHaveCount(0)
   await form.getByRole('button', { name: '提交' }).dblclick()
   await expect(page.getByText('提交成功，感谢您的反馈')).toBeVisible()
   await onScreen(page, SETTINGS)
@@ -138,7 +156,7 @@ test('feedback with a screenshot reaches staff, whose reply shows in the history
   const listed = await adminCall<Array<{ id: number; user_id: number; body: string; type_title: string; contact: string; images: string[] }>>(server, 'GET', '/feedback')
   const mine = listed.data!.find((f) => f.user_id === account.id)!
   expect(mine).toMatchObject({ body, type_title: chosenType, contact: 'lu.xiao@mail.example.cn' })
-  expect(mine.images).toHaveLength(1)
+  expect(mine.images).toHaveLength(6)
   expect((await adminCall(server, 'POST', `/feedback/${mine.id}/reply`, { replay: '感谢反馈，已在新版本修复。' })).code).toBe(1)
 
   history = await open(page, HISTORY)
@@ -148,7 +166,7 @@ test('feedback with a screenshot reaches staff, whose reply shows in the history
   await expect(entry.getByText(`反馈类型:${chosenType}`)).toBeVisible()
   await expect(entry.getByText('联系方式:lu.xiao@mail.example.cn')).toBeVisible()
   await expect(entry.getByText(/^反馈时间:\d{4}-\d{2}-\d{2}$/)).toBeVisible()
-  await expect(entry.getByRole('button', { name: '查看图片1' })).toBeVisible()
+  await expect(entry.getByRole('button', { name: /^查看图片/ })).toHaveCount(6)
   // A long text starts folded at two lines and unfolds.
   const text = entry.locator('.fbr__text')
   const folded = (await text.boundingBox())!.height

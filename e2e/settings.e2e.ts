@@ -7,10 +7,24 @@ test('signing out closes the IM connection, removes the tokens and leaves no sig
   const { page, sockets, context } = await phoneOf(browser, server, origin, account)
   expect(sockets.some((s) => !s.closed)).toBe(true)
 
+  // Cached server copies count as cache; the session and chat history never do.
+  await page.evaluate(() => {
+    window.pellamo!.storage.set('cache:feed', 'x'.repeat(3000))
+    window.pellamo!.storage.set('vexo1vexo2', [{ id: 'm1', msg: '你好' }])
+  })
   const settings = await open(page, SETTINGS)
   await expect(settings.getByRole('heading', { name: '设置' })).toBeVisible()
-  await expect(settings.getByRole('button', { name: /清除缓存/ })).toContainText(/\d+(\.\d+)?(B|KB|MB)/)
+  await expect(settings.getByRole('button', { name: /清除缓存/ })).toContainText(/\d\.\dKB/)
+  await expect(settings.getByRole('button', { name: /检查更新/ })).toContainText(/\d+\.\d+/)
   await shot(page, 'setUp')
+  await settings.getByRole('button', { name: /清除缓存/ }).click()
+  await page.getByRole('dialog').filter({ hasText: '确定要清除本地缓存？' }).getByRole('button', { name: '确认' }).click()
+  await expect(settings.getByRole('button', { name: /清除缓存/ })).toContainText('0B')
+  expect(await page.evaluate(() => [window.pellamo!.storage.get('cache:feed') ?? null, window.pellamo!.storage.get('vexo1vexo2')])).toEqual([
+    null,
+    [{ id: 'm1', msg: '你好' }],
+  ])
+  expect(await page.evaluate(() => window.pellamo!.storage.get('USER_TOKEN'))).toBe(account.token)
   await settings.getByRole('button', { name: '退出登录' }).click()
   const dialog = page.getByRole('dialog', { name: '提示' })
   await expect(dialog.getByText('确定退出当前帐号？')).toBeVisible()
