@@ -1,7 +1,8 @@
 /**
- * Draws the pictures of the friends and group screens (search glass, group entry, notice bell,
- * default group picture) from the SVG sources below into client/public/static/images/. Run with
- * `npx tsx scripts/social-pictures.ts`; the PNGs are committed, so a build never needs a browser.
+ * Draws the pictures of the friends and group screens (search glass, notice bell, default group
+ * picture; the group entry's picture comes with the chat pictures) from the SVG sources below into
+ * client/public/static/images/. Run with `npx tsx scripts/social-pictures.ts`; the PNGs are
+ * committed, so a build never needs a browser.
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -10,7 +11,6 @@ import { findChromium } from './chromium'
 
 const ACCENT = '#FF6B3D'
 const ACCENT_DEEP = '#E0521F'
-const ACCENT_LIGHT = '#FFF0EA'
 const GREY = '#8A8F99'
 
 interface Picture {
@@ -44,18 +44,6 @@ const pictures: Picture[] = [
       64,
       `<g fill="none" stroke="${GREY}" stroke-width="6" stroke-linecap="round">
         <circle cx="28" cy="28" r="17"/><path d="M41 41 L56 56"/></g>`,
-    ),
-  },
-  {
-    // The "群聊" entry beside the friends search.
-    file: 'images/groupTheme.png',
-    width: 200,
-    height: 200,
-    svg: svg(
-      200,
-      200,
-      `<rect x="0" y="0" width="200" height="200" rx="48" fill="${ACCENT_LIGHT}"/>
-       <g transform="translate(14 4) scale(0.85)">${people(ACCENT, '#FFB394')}</g>`,
     ),
   },
   {
