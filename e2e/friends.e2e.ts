@@ -10,7 +10,10 @@ const SEARCH = '/pages/tabBar/friends/search'
 const shots = process.env.SHOTS_DIR
 
 async function shot(page: Page, name: string) {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` })
+  if (!shots) return
+  // Let the screen's entry animation end first.
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: `${shots}/${name}.png` })
 }
 
 /** The Friends tab as letter headings followed by their nicknames: "Z:张三,张伟|L:李四". */
@@ -64,7 +67,7 @@ test('a request from a main page reaches the other user as a notice; accepting l
   await expect(notice.locator('.notice__dot')).toHaveText('2')
   await shot(b, 'notification')
   await notice.getByRole('button', { name: /加好友申请/ }).click()
-  let requests = await onScreen(b, REQUESTS)
+  const requests = await onScreen(b, REQUESTS)
   await expect(requests.locator('.request')).toHaveCount(2)
   await expect(requests.locator('.request', { hasText: '张三' })).toContainText('申请添加您为好友')
   await shot(b, 'friend-requests')

@@ -11,7 +11,10 @@ const MAIN = '/pages/xiaoxi/mainPage/mainPage'
 const shots = process.env.SHOTS_DIR
 
 async function shot(page: Page, name: string) {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` })
+  if (!shots) return
+  // Let the screen's entry animation end first.
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: `${shots}/${name}.png` })
 }
 
 /** The titles of the Messages tab's conversation rows. */
