@@ -67,6 +67,24 @@ describe('ProfileCache', () => {
     expect(s.asked).toHaveLength(3)
   })
 
+  it('keeps at most 8 lookups in flight and answers every one of a long list', async () => {
+    let inFlight = 0
+    let most = 0
+    const api = {
+      post: async (_p: string, params: { huanxin_id: string }) => {
+        most = Math.max(most, ++inFlight)
+        await new Promise((r) => setTimeout(r, 2))
+        inFlight--
+        return { code: 1, msg: '', data: { id: Number(params.huanxin_id.slice(4)) } }
+      },
+    } as unknown as ApiClient
+    const cache = new ProfileCache(api)
+    const items = Array.from({ length: 50 }, (_, i) => ({ name: `vexo${i}` }))
+    const out = await decorateCached(cache, items, { nameOf: (i) => i.name })
+    expect(most).toBe(8)
+    expect(out.map((i) => i.user_id)).toEqual(items.map((_, i) => i))
+  })
+
   it('is one cache per API client', () => {
     const s = server()
     expect(sharedProfileCache(s.api, () => 'a')).toBe(sharedProfileCache(s.api, () => 'a'))

@@ -46,6 +46,8 @@ export async function decorateImItems<T extends object>(
   return Promise.all(lookups)
 }
 
+const MAX_LOOKUPS_IN_FLIGHT = 8
+
 /**
  * Profiles of IM users for the length of a session, shared by every screen: each user is looked
  * up once, however often a list is drawn. A failed lookup is not kept, so the next draw asks again.
@@ -54,6 +56,9 @@ export async function decorateImItems<T extends object>(
 export class ProfileCache {
   private readonly entries = new Map<string, Promise<ImProfile | null>>()
   private session: string | undefined
+  /** Lookups waiting for a free slot, in the order they were asked. */
+  private readonly queue: Array<() => void> = []
+  private inFlight = 0
 
   constructor(
     private readonly api: Pick<ApiClient, 'post'>,
@@ -87,7 +92,22 @@ export class ProfileCache {
     return this.entries.size
   }
 
+  /**
+   * A long roster must not open thousands of requests at once: the browser refuses them beyond its
+   * limit and a phone's connection is no faster for it. A few run at a time, the rest queue.
+   */
   private async fetch(name: string): Promise<ImProfile | null> {
+    if (this.inFlight >= MAX_LOOKUPS_IN_FLIGHT) await new Promise<void>((go) => this.queue.push(go))
+    this.inFlight++
+    try {
+      return await this.ask(name)
+    } finally {
+      this.inFlight--
+      this.queue.shift()?.()
+    }
+  }
+
+  private async ask(name: string): Promise<ImProfile | null> {
     try {
       const res = await this.api.post<ImProfile>('/v1/62b0301f2c008', { huanxin_id: name })
       const p = res.data

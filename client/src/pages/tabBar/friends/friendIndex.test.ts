@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { groupByLetter, letterOf, loadPinyinInitial, searchFriends } from './friendIndex'
+import { firstRows, groupByLetter, letterOf, loadPinyinInitial, searchFriends } from './friendIndex'
 
 describe('letter of a nickname', async () => {
   const initial = await loadPinyinInitial()
@@ -47,6 +47,19 @@ describe('letter groups', async () => {
 
   it('gives no group for no friend', () => {
     expect(groupByLetter([], initial)).toEqual([])
+  })
+
+  it('draws the first rows of the groups, cutting the group where they run out', () => {
+    const groups = [
+      { letter: 'Z', data: [1, 2, 3] },
+      { letter: 'L', data: [4] },
+      { letter: 'A', data: [5, 6] },
+    ]
+    expect(firstRows(groups, 2)).toEqual([{ letter: 'Z', data: [1, 2] }])
+    expect(firstRows(groups, 4)).toEqual(groups.slice(0, 2))
+    expect(firstRows(groups, 5)).toEqual([...groups.slice(0, 2), { letter: 'A', data: [5] }])
+    expect(firstRows(groups, 99)).toEqual(groups)
+    expect(firstRows(groups, 0)).toEqual([])
   })
 })
 

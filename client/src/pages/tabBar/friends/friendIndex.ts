@@ -70,3 +70,15 @@ export function searchFriends<T extends { user_name?: string }>(list: readonly T
   if (text === '') return []
   return list.filter((f) => typeof f.user_name === 'string' && f.user_name.includes(text))
 }
+
+/** The first `rows` entries of the groups, groups cut where the rows run out (for drawing a long list in steps). */
+export function firstRows<T>(groups: ReadonlyArray<LetterGroup<T>>, rows: number): Array<LetterGroup<T>> {
+  const out: Array<LetterGroup<T>> = []
+  let left = rows
+  for (const group of groups) {
+    if (left <= 0) break
+    out.push(group.data.length <= left ? group : { letter: group.letter, data: group.data.slice(0, left) })
+    left -= group.data.length
+  }
+  return out
+}
