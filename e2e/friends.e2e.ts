@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
 import { call, createCertifiedUser, solidPng, uploadImage } from '../server/api/testing'
-import { FRIENDS, imOnlyUser, imPhone, imStore, MESSAGES, navigateTo, onScreen, restart, store, stored, switchTab } from './social'
+import { FRIENDS, imOnlyUser, imPhone, imStore, MESSAGES, navigateTo, onScreen, restart, stored, switchTab } from './social'
 
 const MAIN = '/pages/xiaoxi/mainPage/mainPage'
 const NOTICE = '/pages/notification/notification'
@@ -14,6 +14,11 @@ async function shot(page: Page, name: string) {
   // Let the screen's entry animation end first.
   await page.waitForTimeout(400)
   await page.screenshot({ path: `${shots}/${name}.png` })
+}
+
+/** The titles of the Messages tab's conversation rows. */
+async function conversationTitles(page: Page): Promise<string[]> {
+  return (await onScreen(page, MESSAGES)).locator('.conv__title').allTextContents()
 }
 
 /** The Friends tab as letter headings followed by their nicknames: "Z:张三,张伟|L:李四". */
@@ -60,9 +65,14 @@ test('a request from a main page reaches the other user as a notice; accepting l
   await expect(c.locator('.pv-toast', { hasText: '好友申请已发送' }).first()).toBeAttached()
   await main.getByRole('button', { name: '添加好友' }).click()
 
-  // 李四 has two notices and two pending requests; the notification screen counts them.
+  // 李四 has two notices: the Messages tab's notices row with its badge, then the notification screen counts them.
   await expect.poll(async () => ((await stored<unknown[]>(b, 'INFORM')) ?? []).length).toBe(2)
-  await navigateTo(b, NOTICE)
+  await switchTab(b, MESSAGES)
+  const noticesRow = (await onScreen(b, MESSAGES)).getByRole('button', { name: /系统通知/ })
+  await expect(noticesRow).toContainText('申请通知来自：')
+  await expect(noticesRow.locator('.conv__badge')).toHaveText('2')
+  await shot(b, 'messages-notice')
+  await noticesRow.click()
   const notice = await onScreen(b, NOTICE)
   await expect(notice.locator('.notice__dot')).toHaveText('2')
   await shot(b, 'notification')
@@ -168,14 +178,25 @@ test('letter groups, literal search, a request from an IM user without a profile
   await expect(requests.getByText('暂时没有新的通知')).toBeVisible()
   ghost.close()
 
-  // Both sides hold a conversation; 张三 deletes 李四 from the main page.
-  const record = [{ mid: 'm1', username: li.imName, msg: { type: 'txt', data: [{ data: '你好' }] }, time: '2026-12-24 10:00:00' }]
+  // The two talk in their one-to-one room, so that both Messages tabs list the conversation.
+  await navigateTo(a, `${MAIN}?person_id=${li.id}&pageType=1`)
+  let main = await onScreen(a, MAIN)
+  await main.getByRole('button', { name: '发消息' }).click()
+  const room = await onScreen(a, '/pages/chatroom/chatroom')
+  await room.getByPlaceholder('说点什么…').fill('周末一起去爬山吗')
+  await room.getByRole('button', { name: '发送', exact: true }).click()
+  await expect(room.getByText('周末一起去爬山吗', { exact: true })).toBeVisible()
+  await room.getByRole('button', { name: '返回' }).click()
+  await switchTab(b, MESSAGES)
+  await expect.poll(() => conversationTitles(b)).toContain('张三')
+  await switchTab(a, MESSAGES)
+  await expect.poll(() => conversationTitles(a)).toContain('李四')
   const aKey = li.imName + me.imName
   const bKey = me.imName + li.imName
-  await store(a, { [aKey]: record, ['rendered_' + aKey]: record })
-  await store(b, { [bKey]: record, ['rendered_' + bKey]: record })
+
+  // 张三 deletes 李四 from the main page.
   await navigateTo(a, `${MAIN}?person_id=${li.id}&pageType=1`)
-  const main = await onScreen(a, MAIN)
+  main = await onScreen(a, MAIN)
   await expect(main.locator('.user__photo')).toHaveCount(2)
   await shot(a, 'main-page-friend')
   await main.getByRole('button', { name: '删除好友' }).click()
@@ -196,6 +217,10 @@ test('letter groups, literal search, a request from an IM user without a profile
   await expect.poll(() => friendGroups(a)).toBe('B:Bob|Z:张伟|A:a.b*c|#:9号')
   await switchTab(b, FRIENDS)
   await expect((await onScreen(b, FRIENDS)).getByText('暂无好友')).toBeVisible()
-  expect(await stored(a, aKey)).toBe('')
-  expect(await stored(b, bKey)).toBe('')
+  for (const [phone, partner] of [[a, '李四'], [b, '张三']] as const) {
+    await switchTab(phone, MESSAGES)
+    await expect(phone.locator('.pv-screen:not(.pv-screen--hidden) .conv__row').first().or(phone.getByText('暂无聊天消息'))).toBeVisible()
+    expect(await conversationTitles(phone)).not.toContain(partner)
+  }
+  await shot(b, 'messages-after-delete')
 })

@@ -68,13 +68,6 @@ export function stored<T = unknown>(page: Page, key: string): Promise<T | undefi
   return page.evaluate((k) => window.pellamo!.storage.get(k) as never, key)
 }
 
-export async function store(page: Page, entries: Record<string, unknown>): Promise<void> {
-  await page.evaluate(async (e) => {
-    for (const [k, v] of Object.entries(e)) window.pellamo!.storage.set(k, v)
-    await window.pellamo!.storage.flush()
-  }, entries)
-}
-
 /** An IM user that has no account on the service, speaking the socket protocol by hand. */
 export async function imOnlyUser(server: PellamoServer, origin: string, username: string) {
   const im = imStore(server)
