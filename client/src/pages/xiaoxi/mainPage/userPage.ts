@@ -55,6 +55,8 @@ export class UserPage {
     info: null as MainPageData | null,
     /** The profile has been fetched (the empty album block shows only then). */
     fetched: false,
+    /** Waiting for the profile's reply. */
+    loading: false,
     is_my: 0 as 0 | 1,
     isFriend: 0 as 0 | 1,
     is_count: '' as number | '',
@@ -84,7 +86,9 @@ export class UserPage {
   }
 
   async getInfo(): Promise<void> {
+    this.state.loading = true
     const res = await this.deps.post('/v1/62a454684f4d4', { user_id: this.state.person_id })
+    this.state.loading = false
     if (res.code !== 1) {
       this.deps.info(res.msg)
       return
