@@ -28,6 +28,8 @@ export class MessageTab {
   })
   readonly profiles: ProfileCache
   private groupNames = new Map<string, string>()
+  /** Groups seen in rows but not among the joined groups, already asked for once. */
+  private readonly askedGroups = new Set<string>()
   private generation = 0
   private deleting = false
   own = ''
@@ -94,6 +96,12 @@ export class MessageTab {
     const mine = ++this.generation
     if (!this.own) this.own = ownName(this.deps.storage)
     const rows = buildChatRows(this.deps.storage, this.own, this.groupNames)
+    // A group that came after the last fetch (a message of a group just joined): fetch the groups once more.
+    const unknown = rows.filter((r) => isGroupRow(r) && r.info?.to && !this.groupNames.has(r.info.to) && !this.askedGroups.has(r.info.to))
+    if (unknown.length > 0) {
+      for (const r of unknown) this.askedGroups.add(r.info.to)
+      void this.listGroups()
+    }
     const decorated = await this.profiles.decorate(rows)
     if (mine !== this.generation) return
     this.state.rows = decorated
