@@ -103,14 +103,9 @@ export const TAB_BAR: TabItem[] = [
 /** Screens that need a signed-in user; the router opens sign-in instead. */
 export const needLoginPages = [
   '/pages/homePages/releaseActivities/releaseActivities',
-  '/pages/my/myCollection/myCollection',
-  '/pages/my/myRelease/myRelease',
-  '/pages/my/applicationList/applicationList',
-  '/pages/my/myActivities/myActivities',
   '/pages/my/personalData/personalData',
   '/pages/xitongshezhi/feedbackRecord/feedbackRecord',
   '/pages/xitongshezhi/Feedback/Feedback',
-  '/pages/homePages/reportDetails/reportDetails',
 ]
 
 /**
@@ -130,14 +125,12 @@ export const PENDING_SCREENS: string[] = [
   '/pages/groupChatRoom/announcement',
   '/pages/pivoka-built-in/playVideo/playVideo',
   '/pages/homePages/reportDetails/reportDetails',
-  '/pages/homePages/reportSuccessful/reportSuccessful',
   '/pages/my/applicationList/applicationList',
   '/pages/my/myAlbum/myAlbum',
   '/pages/my/myActivities/myActivities',
   '/pages/my/myCollection/myCollection',
   '/pages/my/blacklist/blacklist',
   '/pages/my/myRelease/myRelease',
-  '/pages/my/participants/participants',
   '/pages/my/personalData/personalData',
   '/pages/xiaoxi/groupmanAgement/groupmanAgement',
   '/pages/xiaoxi/mainPage/mainPage',
