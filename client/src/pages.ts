@@ -103,9 +103,14 @@ export const TAB_BAR: TabItem[] = [
 /** Screens that need a signed-in user; the router opens sign-in instead. */
 export const needLoginPages = [
   '/pages/homePages/releaseActivities/releaseActivities',
+  '/pages/my/myCollection/myCollection',
+  '/pages/my/myRelease/myRelease',
+  '/pages/my/applicationList/applicationList',
+  '/pages/my/myActivities/myActivities',
   '/pages/my/personalData/personalData',
   '/pages/xitongshezhi/feedbackRecord/feedbackRecord',
   '/pages/xitongshezhi/Feedback/Feedback',
+  '/pages/homePages/reportDetails/reportDetails',
 ]
 
 /**
@@ -124,13 +129,8 @@ export const PENDING_SCREENS: string[] = [
   '/pages/tabBar/friends/search',
   '/pages/groupChatRoom/announcement',
   '/pages/pivoka-built-in/playVideo/playVideo',
-  '/pages/homePages/reportDetails/reportDetails',
-  '/pages/my/applicationList/applicationList',
   '/pages/my/myAlbum/myAlbum',
-  '/pages/my/myActivities/myActivities',
-  '/pages/my/myCollection/myCollection',
   '/pages/my/blacklist/blacklist',
-  '/pages/my/myRelease/myRelease',
   '/pages/my/personalData/personalData',
   '/pages/xiaoxi/groupmanAgement/groupmanAgement',
   '/pages/xiaoxi/mainPage/mainPage',
