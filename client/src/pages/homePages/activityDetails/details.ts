@@ -183,8 +183,7 @@ export class ActivityDetails {
   }
 }
 
-/** The IM service's description of a refusal, for a toast. */
-export function imErrorText(error: unknown): string {
+function imErrorText(error: unknown): string {
   const description = (error as { data?: { error_description?: unknown } } | null)?.data?.error_description
   if (typeof description === 'string' && description !== '') return description
   return error instanceof Error ? error.message : String(error)

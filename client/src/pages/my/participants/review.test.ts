@@ -128,6 +128,12 @@ describe('reviewing applicants', () => {
     expect(t.infos()).toEqual(expect.arrayContaining(['群组数量已达上限', '审核通过']))
     expect(t.paths()).not.toContain(BIND_GROUP)
     expect(t.page.state.group_id).toBe('0')
+
+    const offline = setup({ createFails: new Error('not connected') })
+    await offline.page.load({ activity_id: '7' })
+    await offline.page.audit(row())
+    await offline.settle()
+    expect(offline.infos()).toContain('群聊创建失败，请稍后重试')
   })
 
   it('a failed binding keeps the screen without a group, so the next approval makes one again', async () => {

@@ -7,7 +7,6 @@
 import { reactive } from 'vue'
 import type { ApiResponse } from '@/common/types'
 import { hasGroup } from '@/pages/homePages/activityDetails/activityRules'
-import { imErrorText } from '@/pages/homePages/activityDetails/details'
 import { imUsername } from '@/pages/login/accountDeps'
 
 export const DETAILS = '/v1/629da96137e9a'
@@ -161,7 +160,7 @@ export class ParticipantsReview {
       id = await this.deps.im.createGroup({ groupname: s.groupname, owner: this.deps.myName() })
     } catch (error) {
       this.waitingInvites = []
-      this.deps.info(imErrorText(error))
+      this.deps.info(imRefusal(error))
       return null
     }
     this.createdId = id
@@ -176,4 +175,12 @@ export class ParticipantsReview {
     this.createdId = null
     return id
   }
+}
+
+/** The IM service's own description of a refusal; a lost connection has none worth showing. */
+function imRefusal(error: unknown): string {
+  const description = (error as { data?: { error_description?: unknown } } | null)?.data?.error_description
+  if (typeof description === 'string' && description !== '') return description
+  console.warn('Group creation failed', error)
+  return '群聊创建失败，请稍后重试'
 }
