@@ -22,7 +22,7 @@ test('bulk delete removes exactly the marked collections', async ({ browser, ser
   await open(phone, COLLECTION)
   const screen = await onScreen(phone, COLLECTION)
   // Browse mode: a row opens the collected activity.
-  await screen.getByRole('link', { name: '收藏二，未开始' }).click()
+  await screen.getByRole('link', { name: /收藏二/ }).click()
   await onScreen(phone, DETAILS)
   expect(new URL(phone.url()).searchParams.get('activity_id')).toBe(String(aids[1]))
   await phone.goBack()

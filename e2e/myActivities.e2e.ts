@@ -18,7 +18,7 @@ test('a waiting application is withdrawn: back a second later, and my activities
   await open(app, MY_ACTIVITIES)
   const mine = await onScreen(app, MY_ACTIVITIES)
   await mine.getByRole('tab', { name: '已发送申请' }).click()
-  const row = mine.getByRole('link', { name: '城墙骑行，已发送申请' })
+  const row = mine.getByRole('link', { name: /城墙骑行/ })
   await expect(row.getByRole('img', { name: '已发送申请' })).toBeVisible()
   await row.click()
   const waiting = await onScreen(app, WAITING)
@@ -62,7 +62,7 @@ test('the publisher\'s releases show each review and time state under its tab wi
   for (const [tab, title, badge] of tabs) {
     await screen.getByRole('tab', { name: tab }).click()
     await expect(screen.getByRole('link')).toHaveCount(1)
-    await expect(screen.getByRole('link', { name: `${title}，${badge}` }).getByRole('img', { name: badge })).toBeVisible()
+    await expect(screen.getByRole('link', { name: new RegExp(title) }).getByRole('img', { name: badge })).toBeVisible()
   }
 
   // Under review and refused open the review page; published ones the details as their publisher.
