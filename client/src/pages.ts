@@ -117,15 +117,8 @@ export const needLoginPages = [
  */
 export const PENDING_SCREENS: string[] = [
   '/pages/tabBar/me/me',
-  '/pages/homePages/reportDetails/reportDetails',
-  '/pages/homePages/reportSuccessful/reportSuccessful',
-  '/pages/my/applicationList/applicationList',
   '/pages/my/myAlbum/myAlbum',
-  '/pages/my/myActivities/myActivities',
-  '/pages/my/myCollection/myCollection',
   '/pages/my/blacklist/blacklist',
-  '/pages/my/myRelease/myRelease',
-  '/pages/my/participants/participants',
   '/pages/my/personalData/personalData',
 ]
 
