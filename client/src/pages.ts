@@ -118,7 +118,6 @@ export const needLoginPages = [
  * Each screen that gets built leaves this list.
  */
 export const PENDING_SCREENS: string[] = [
-  '/pages/tabBar/me/me',
   '/pages/tabBar/message/message',
   '/pages/tabBar/friends/friends',
   '/pages/chatroom/chatroom',
@@ -132,13 +131,10 @@ export const PENDING_SCREENS: string[] = [
   '/pages/homePages/reportDetails/reportDetails',
   '/pages/homePages/reportSuccessful/reportSuccessful',
   '/pages/my/applicationList/applicationList',
-  '/pages/my/myAlbum/myAlbum',
   '/pages/my/myActivities/myActivities',
   '/pages/my/myCollection/myCollection',
-  '/pages/my/blacklist/blacklist',
   '/pages/my/myRelease/myRelease',
   '/pages/my/participants/participants',
-  '/pages/my/personalData/personalData',
   '/pages/xiaoxi/groupmanAgement/groupmanAgement',
   '/pages/xiaoxi/mainPage/mainPage',
   '/pages/xitongshezhi/Cancelaccount/Cancelaccount',

@@ -58,6 +58,18 @@ describe('album', () => {
     expect(await album()).toEqual([])
   })
 
+  it('adds several uploads in one request, all or none', async () => {
+    vi.setSystemTime(parseServiceTime('2030-03-01 10:00')!)
+    const [a, b] = [await uploadImage(server, owner.token), await uploadImage(server, owner.token)]
+    const theirs = await uploadImage(server, other.token)
+    const addAll = (ids: Array<number | string>) => call(server, '/v1/62a2deccc9a88', { img: ids.join(',') }, owner.token)
+    expect((await addAll([a.id, theirs.id])).msg).toBe('图片不存在或已失效，请重新上传')
+    expect(await album()).toEqual([])
+    expect((await addAll(Array.from({ length: 10 }, (_, i) => i + 1))).msg).toBe('照片最多9个')
+    expect((await addAll([a.id, b.id])).code).toBe(1)
+    expect((await album()).flatMap((d) => d.images.map((i) => i.img)).sort()).toEqual([a.path, b.path].sort())
+  })
+
   it('adds only pictures the owner uploaded', async () => {
     const theirs = await uploadImage(server, other.token)
     expect((await call(server, '/v1/62a2deccc9a88', { img: theirs.id }, owner.token)).msg).toBe('图片不存在或已失效，请重新上传')
