@@ -45,6 +45,26 @@ describe('album', () => {
     expect(page.data).not.toHaveProperty('mobile')
   })
 
+  it.each(['UTC', 'America/Los_Angeles', 'Asia/Shanghai', 'Pacific/Kiritimati'])(
+    'splits days at midnight of UTC+8 with the machine in %s',
+    async (zone) => {
+      const machineZone = process.env.TZ
+      process.env.TZ = zone
+      try {
+        const before = await add('2030-12-31 23:59')
+        const after = await add('2031-01-01 00:00')
+        const days = await album()
+        expect(days.map((d) => [d.create_date, d.images.map((i) => i.img)])).toEqual([
+          ['2031-01-01', [after]],
+          ['2030-12-31', [before]],
+        ])
+      } finally {
+        if (machineZone === undefined) delete process.env.TZ
+        else process.env.TZ = machineZone
+      }
+    },
+  )
+
   it('deletes only the owner’s photos, all or nothing', async () => {
     await add('2030-03-01 10:00')
     await add('2030-03-01 11:00', other)

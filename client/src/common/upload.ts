@@ -80,8 +80,8 @@ export class UploadImg {
   private async run(deps: UploadDeps, paths: string[], callbacks: UploadImgCallbacks): Promise<UploadedImage[]> {
     try {
       for (const [at, path] of paths.entries()) {
-        // With several files the indicator counts them: "上传中 2/3".
-        if (paths.length > 1) deps.ui.showLoading(`${deps.t('上传中')} ${at + 1}/${paths.length}`)
+        // With several files the indicator counts them from the second on: "上传中 2/3".
+        if (at > 0) deps.ui.showLoading(`${deps.t('上传中')} ${at + 1}/${paths.length}`)
         const res = await uploadOne(deps, path, callbacks.maxEdge)
         const result = res?.code === 1 ? resultOf(res.data) : undefined
         if (result) {
