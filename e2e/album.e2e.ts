@@ -84,6 +84,7 @@ test('photos added on two days; one day selected and deleted leaves the other af
   // Browse mode: a tap opens the full-screen preview.
   await album.getByRole('button', { name: '查看照片1' }).click()
   await expect(page.locator('.van-image-preview')).toBeVisible()
+  await shot(page, 'album-preview')
 })
 
 test('an upload that fails midway leaves the album as it was and says so', async ({ browser, server, origin }) => {
@@ -92,7 +93,13 @@ test('an upload that fails midway leaves the album as it was and says so', async
   const album = await onScreen(page, ALBUM)
   await expect(album.getByText('暂无数据')).toBeVisible()
   let uploads = 0
-  await page.route('**/api/v1/5d5fa8984f0c2', (route) => (++uploads === 2 ? route.abort('connectionreset') : route.continue()))
+  await page.route('**/api/v1/5d5fa8984f0c2', async (route) => {
+    if (++uploads === 2) {
+      await shot(page, 'album-uploading')
+      return route.abort('connectionreset')
+    }
+    return route.continue()
+  })
   const adds = countCalls(page, ADD)
   await addPhotos(page, [png('a.png', [200, 60, 60]), png('b.png', [60, 60, 200]), png('c.png', [60, 200, 60])])
   await expect(page.locator('.pv-toast', { hasText: '照片上传失败，相册未改动，请重试' })).toBeVisible()

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
-import { call, createCertifiedUser, solidPng } from '../server/api/testing'
+import { call, createCertifiedUser, publishActivity, solidPng } from '../server/api/testing'
 import { HOME, ME, countCalls, cropFromAlbum, onScreen, phoneOf, shot, withIm } from './phone'
 
 const PERSONAL = '/pages/my/personalData/personalData'
@@ -24,6 +24,12 @@ async function pickRow(page: Page, column: number, by: number) {
 
 test('personal data: nickname, gender, birthday and a cropped avatar reach the Me tab and survive a reload', async ({ browser, server, origin }) => {
   const user = await createCertifiedUser(server, { nickname: '小鹿', school: '复旦大学' })
+  // One own activity, one application to it, one application of the user's own elsewhere.
+  const other = await createCertifiedUser(server)
+  const own = await publishActivity(server, user.token)
+  const theirs = await publishActivity(server, other.token)
+  expect((await call(server, '/v1/629db42a71564', { part_type: 2, activity_aid: own }, other.token)).code).toBe(1)
+  expect((await call(server, '/v1/629db42a71564', { part_type: 2, activity_aid: theirs }, user.token)).code).toBe(1)
   const page = await phoneOf(browser, server, origin, user)
   const userInfo = countCalls(page, USER_INFO)
   await page.waitForTimeout(500)
@@ -33,7 +39,9 @@ test('personal data: nickname, gender, birthday and a cropped avatar reach the M
   let me = await openMeTab(page)
   await expect(me.locator('.me__name')).toHaveText('小鹿')
   await expect(me.locator('.me__school')).toHaveText('复旦大学')
-  await expect(me.getByRole('button')).toHaveText(['小鹿复旦大学', '我的相册', '我的发布', '申请列表', '我的活动', '我的收藏', '黑名单', '系统设置'])
+  await expect(me.getByRole('button')).toHaveText(['小鹿复旦大学', '我的相册', '我的发布1', '申请列表1', '我的活动1', '我的收藏', '黑名单', '系统设置'])
+  for (const entry of ['我的发布', '申请列表', '我的活动']) await expect(me.getByRole('button', { name: entry })).toContainText('1')
+  await expect(me.getByRole('button', { name: '我的相册' })).toHaveText('我的相册')
   await page.waitForTimeout(500)
   expect(userInfo.count - before).toBe(1)
   await shot(page, 'me-tab')
@@ -59,8 +67,18 @@ test('personal data: nickname, gender, birthday and a cropped avatar reach the M
   expect(updates.count).toBe(0)
   await nickname.fill(' 新昵称 ')
 
+  // The school row opens the school edit with the certification record.
+  await data.locator('.pd__row', { hasText: '学校' }).click()
+  await onScreen(page, '/pages/my/editSchool/editSchool')
+  expect(JSON.parse(new URL(page.url()).searchParams.get('data')!)).toMatchObject({ status: 1, school_name: '复旦大学' })
+  await page.goBack()
+  await onScreen(page, PERSONAL)
+  await expect(nickname).toHaveValue(' 新昵称 ')
+
   await data.locator('.pd__row', { hasText: '性别' }).click()
   await expect(page.getByText('选择性别')).toBeVisible()
+  await page.waitForTimeout(400)
+  await shot(page, 'personal-data-sex')
   await pickRow(page, 0, 1)
   await expect(data.locator('.pd__row', { hasText: '性别' })).toContainText('女')
 
@@ -70,12 +88,15 @@ test('personal data: nickname, gender, birthday and a cropped avatar reach the M
   const years = page.locator('.pv-picker:visible .van-picker-column').first().locator('.van-picker-column__item')
   const thisYear = await page.evaluate(() => String(new Date().getFullYear()))
   await expect(years.last()).toContainText(thisYear)
+  await page.waitForTimeout(400)
+  await shot(page, 'personal-data-birthday')
   await pickRow(page, 0, -2)
   await expect(data.locator('.pd__row', { hasText: '生日' })).toContainText('2000-05-01')
 
   // A picture from the album goes through the cropping page and shows at once; "修改头像" crops it again.
   await data.getByRole('button', { name: '头像，点击更换' }).click()
   await expect(page.getByRole('button', { name: '修改头像' })).toHaveCount(0)
+  await shot(page, 'personal-data-sheet')
   await cropFromAlbum(page, '从手机相册选择', solidPng([230, 120, 60], 320))
   await onScreen(page, PERSONAL)
   const avatar = data.locator('.pd__avatar img')
