@@ -72,6 +72,8 @@ describe('AppStore', () => {
     expect(await store.refreshUserRecord()).toBeNull()
     expect(posts).toBe(2)
     expect(store.userRecord?.user_nickname).toBe('小鹿')
+    store.updateUserInfo({ id: 9, user_token: 't', is_new: 0, user_nickname: '新昵称' })
+    expect([store.userRecord?.user_nickname, store.userRecord?.apply_num]).toEqual(['新昵称', 2])
     store.logout()
     expect(store.userRecord).toBeNull()
   })

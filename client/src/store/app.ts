@@ -54,6 +54,8 @@ export function defineAppStore(deps: AppStoreDeps) {
       updateUserInfo(userinfo: UserInfo) {
         this.userInfoState = userinfo
         deps.storage.set(USER_INFO_KEY, userinfo)
+        // A saved profile shows on the Me tab at once, before its own reload answers.
+        if (this.userRecord) this.userRecord = { ...this.userRecord, ...userinfo }
       },
       logout() {
         this.token = ''
