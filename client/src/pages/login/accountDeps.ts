@@ -27,8 +27,8 @@ export interface AccountDeps {
 export interface SessionDeps {
   updateUserInfo(user: UserInfo): void
   saveToken(token: string): void
-  /** Ends the session on this device and the IM connection with it. */
-  signOut(): void
+  /** Ends the session on this device and the IM connection with it, and opens the sign-in entry. */
+  endSession(): void
 }
 
 export interface ImDeps {

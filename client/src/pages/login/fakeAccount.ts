@@ -1,6 +1,7 @@
 /** A scripted server and recording router, session and IM for the account flows' tests. */
 import type { ApiResponse, UserInfo } from '@/common/types'
 import type { AccountDeps, ImDeps, SessionDeps } from './accountDeps'
+import { LOGIN_PAGE_URL } from '@/common/config'
 
 type Reply = ApiResponse | (() => ApiResponse | Promise<ApiResponse>)
 
@@ -41,7 +42,10 @@ export function fakeAccount(replies: Record<string, Reply | Reply[]> = {}) {
     session: {
       updateUserInfo: (u) => (user.record = u),
       saveToken: (t) => (user.token = t),
-      signOut: () => (user.signedOut = true),
+      endSession: () => {
+        user.signedOut = true
+        nav.push(`reLaunch ${LOGIN_PAGE_URL}`)
+      },
     },
     im: {
       signIn: async (name) => void im.signedIn.push(name),

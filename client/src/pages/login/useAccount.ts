@@ -4,6 +4,8 @@ import { useApi, useAppStore, useConfig, useIm, useRouter, useUtils } from '@/se
 import type { ImServices } from '@/services'
 import { createImSettings, type ImSettings } from '@/im/settings'
 import type { AccountDeps, ImDeps, SessionDeps } from './accountDeps'
+import { endSession } from '@/app/signOut'
+import { LOGIN_PAGE_URL } from '@/common/config'
 
 type Fn = (...args: unknown[]) => unknown
 
@@ -81,10 +83,7 @@ export function useAccount(): AccountDeps & { session: SessionDeps; im: ImDeps }
     session: {
       updateUserInfo: (user) => store.updateUserInfo(user),
       saveToken: (token) => store.saveToken(token),
-      signOut: () => {
-        store.logout()
-        method(im.app, 'signOut')?.()
-      },
+      endSession: () => endSession({ store, app: im.app, router, loginUrl: LOGIN_PAGE_URL }),
     },
     im: imDeps(im),
   }

@@ -1,7 +1,6 @@
 import { HOME_TAB, replyUser, screenUrl, type AccountDeps, type Busy, type SessionDeps } from '../accountDeps'
 import { readCertification, type CertificationStatus } from './reviewState'
 import { UPDATE_USER } from '../school/registration'
-import { LOGIN_PAGE_URL } from '@/common/config'
 import type { SystemService } from '@/platform/types'
 
 export const CERTIFICATION_STATUS = '/v1/5d6bb7f4c39ab'
@@ -39,8 +38,7 @@ export function leaveReview(deps: AccountDeps & { session: SessionDeps }, system
     system.quit()
     return
   }
-  deps.session.signOut()
-  deps.router.reLaunch(LOGIN_PAGE_URL)
+  deps.session.endSession()
 }
 
 export function resubmitUrl(record: CertificationStatus): string {
