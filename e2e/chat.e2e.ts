@@ -387,3 +387,49 @@ test('blocking the peer returns two screens back, to the screen below the one th
   expect(new ImStore(server.db).hasBlocked(ann.imName, bo.imName)).toBe(true)
   await a.context.close()
 })
+
+test('pulling the room down brings earlier messages ten at a time', async ({ browser, server, origin }) => {
+  const ann = await createCertifiedUser(server, { nickname: '老周' })
+  const bo = await createCertifiedUser(server, { nickname: '小吴' })
+  const b = await phoneOf(browser, server, origin, bo)
+  const key = ann.imName + bo.imName
+  const rec = (i: number) => ({
+    mid: `h${i}`,
+    info: { from: ann.imName, to: bo.imName },
+    username: ann.imName,
+    style: '',
+    time: '2024-7-5 09:04:33',
+    chatType: 'chat',
+    msg: { type: 'txt', data: [{ type: 'txt', data: `第${i + 1}条` }], ext: {} },
+  })
+  await b.page.evaluate(
+    async ({ key, shown, unread }) => {
+      window.pellamo!.storage.set('rendered_' + key, shown)
+      window.pellamo!.storage.set(key, unread)
+      await window.pellamo!.storage.flush()
+    },
+    { key, shown: Array.from({ length: 25 }, (_, i) => rec(i)), unread: [25, 26, 27].map(rec) },
+  )
+  const room = await openRoom(b, ann)
+  await expect(bubbles(room)).toHaveCount(10)
+  await expect(bubbles(room).first()).toContainText('第19条')
+  const touch = await b.context.newCDPSession(b.page)
+  const pull = async () => {
+    await room.locator('.pv-screen__scroll').evaluate((el) => el.scrollTo({ top: 0 }))
+    const at = (y: number) => [{ x: 200, y }]
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) })
+    for (let step = 1; step <= 12; step++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(200 + step * 25) })
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  }
+  await pull()
+  await expect(bubbles(room)).toHaveCount(20)
+  await expect(bubbles(room).first()).toContainText('第9条')
+  await b.page.waitForTimeout(600)
+  await pull()
+  await expect(bubbles(room)).toHaveCount(28)
+  await b.page.waitForTimeout(600)
+  await pull()
+  await b.page.waitForTimeout(600)
+  await expect(bubbles(room)).toHaveCount(28)
+  await b.context.close()
+})
