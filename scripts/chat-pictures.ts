@@ -1,6 +1,6 @@
 /**
  * Draws the chat pictures into client/public/static/images/: the 35 face pictures ee_1.png to
- * ee_35.png and the icons of the chat screens (failure mark, report, bell, album entry, notices,
+ * ee_35.png and the icons of the chat screens (failure mark, bell, album entry, notices,
  * group). Run with `npx tsx scripts/chat-pictures.ts`; the PNGs are committed.
  */
 import { mkdirSync } from 'node:fs'
@@ -59,11 +59,6 @@ pictures.push(
     file: 'msgerr.png',
     size: 64,
     svg: svg(`<circle cx="32" cy="32" r="28" fill="#D92D20"/><path d="M32 16v22" stroke="#fff" stroke-width="7" stroke-linecap="round"/><circle cx="32" cy="48" r="4.5" fill="#fff"/>`),
-  },
-  {
-    file: 'ts.png',
-    size: 64,
-    svg: svg(`<path d="M32 6l27 48H5z" fill="none" stroke="#333" stroke-width="5" stroke-linejoin="round"/><path d="M32 24v16" stroke="#333" stroke-width="5" stroke-linecap="round"/><circle cx="32" cy="47" r="3.4" fill="#333"/>`),
   },
   {
     file: 'bell_img.png',

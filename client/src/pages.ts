@@ -116,10 +116,6 @@ export const needLoginPages = [
  * Each screen that gets built leaves this list.
  */
 export const PENDING_SCREENS: string[] = [
-  '/pages/tabBar/me/me',
-  '/pages/my/myAlbum/myAlbum',
-  '/pages/my/blacklist/blacklist',
-  '/pages/my/personalData/personalData',
 ]
 
 const screenFiles = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
