@@ -9,6 +9,7 @@ import { WebPush } from './platform/push/web'
 import { WebLocation } from './platform/location/web'
 import { WebShare } from './platform/share/web'
 import { WebUpdate } from './platform/update/web'
+import { ServiceWorkerBuilds } from './platform/update/serviceWorker'
 import { HistorySync } from './platform/navigation/history'
 import { parseUrl } from './platform/navigation/url'
 import { HOME_PAGE_URL } from './common/config'
@@ -37,7 +38,8 @@ async function boot(): Promise<void> {
       location: new WebLocation(),
       share: new WebShare(),
       push: new WebPush(),
-      update: new WebUpdate(),
+      // The development server has no worker; a built client registers /sw.js once loaded.
+      update: new WebUpdate(undefined, undefined, import.meta.env.PROD ? ServiceWorkerBuilds.start() : null),
     },
   })
   // Launch step: IM callbacks, the stored session, screen metrics.
