@@ -66,7 +66,7 @@ export async function buildServer(options: ServerOptions): Promise<PellamoServer
       index: ['index.html'],
       // The service worker must be fetched fresh for a new build to be found.
       setHeaders: (res, path) => {
-        if (path.endsWith('/sw.js')) res.setHeader('cache-control', 'no-cache')
+        if (path.endsWith('/sw.js')) void res.header('cache-control', 'no-cache')
       },
     })
     // Screens are addressed by path; any screen path loads the app shell, which opens it.

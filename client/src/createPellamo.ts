@@ -2,6 +2,7 @@ import { createApp, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
 import AppShell from './shell/AppShell.vue'
 import { ScreenStack } from './platform/navigation/stack'
+import { screenKeepsItself } from './platform/navigation/lifecycle'
 import type { Platform } from './platform/types'
 import { ApiClient } from './common/apiClient'
 import { createAppConfig, LOGIN_PAGE_URL, type AppConfig } from './common/config'
@@ -14,6 +15,7 @@ import { needLoginPages, routeTable } from './pages'
 import { createIm } from './app/index'
 import { measureScreen } from './app/metrics'
 import { ServicesKey, type ImServices, type Services } from './services'
+import { network as pageNetwork, type NetworkStatus } from './platform/network/status'
 
 export interface PellamoOptions {
   platform: Omit<Platform, 'navigation'>
@@ -23,6 +25,8 @@ export interface PellamoOptions {
   /** Builds the IM layer once the store exists; the development IM client by default. */
   createIm?: (deps: { platform: Platform; store: AppStore; text: TextTable }) => ImServices
   fetch?: typeof fetch
+  /** The device's network; the page's own by default. */
+  network?: NetworkStatus
 }
 
 export interface Pellamo {
@@ -34,6 +38,8 @@ export interface Pellamo {
 /** The composition root: builds every service once and provides it to the screens. */
 export function createPellamo(options: PellamoOptions): Pellamo {
   const stack = options.stack ?? new ScreenStack(routeTable)
+  // onBackPress of the top screen decides about every back action the user starts.
+  stack.backPressHandler ??= (entry) => screenKeepsItself(entry.id)
   const platform: Platform = { ...options.platform, navigation: stack }
   const text = chooseLanguage(platform.storage)
   const info = platform.system.getSystemInfo()
@@ -72,6 +78,7 @@ export function createPellamo(options: PellamoOptions): Pellamo {
       router.reLaunch(LOGIN_PAGE_URL)
     },
     fetch: options.fetch,
+    network: options.network ?? pageNetwork,
   })
   const uploadDeps: UploadDeps = {
     url: config.API_BASE_URL + config.apiUrls.UPLOAD_IMAGE_URL,

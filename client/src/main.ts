@@ -13,14 +13,15 @@ import { ServiceWorkerBuilds } from './platform/update/serviceWorker'
 import { HistorySync } from './platform/navigation/history'
 import { parseUrl } from './platform/navigation/url'
 import { HOME_PAGE_URL } from './common/config'
-import { routeTable } from './pages'
+import { network } from './platform/network/status'
+import { PAGES, PENDING_SCREENS, routeTable } from './pages'
 import type { AppRouter } from './common/router'
 import type { DeviceStorage } from './platform/types'
 import type { ScreenStack } from './platform/navigation/stack'
 
 declare global {
   interface Window {
-    pellamo?: { router: AppRouter; stack: ScreenStack; storage: DeviceStorage }
+    pellamo?: { router: AppRouter; stack: ScreenStack; storage: DeviceStorage; screens: { all: string[]; pending: string[] } }
   }
 }
 
@@ -52,12 +53,16 @@ async function boot(): Promise<void> {
   new HistorySync(stack)
   vue.mount('#app')
   // A handle for the browser console and browser tests.
-  window.pellamo = { router: services.router, stack, storage }
+  window.pellamo = { router: services.router, stack, storage, screens: { all: PAGES.map((p) => p.path), pending: [...PENDING_SCREENS] } }
   requestAnimationFrame(() => system.closeSplashscreen())
   // Foreground step, now and each time the page becomes visible again.
   services.im.app.foreground()
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') services.im.app.foreground()
+  })
+  // Back online, the IM connection opens again now instead of after its next retry pause.
+  network.onChange((online) => {
+    if (online && !services.im.client.isOpened) services.im.app.foreground()
   })
 }
 

@@ -17,6 +17,8 @@ export interface ScreenHooks {
 /** What a screen frame offers the screen inside it. */
 export interface ScreenContext {
   entry: ScreenEntry
+  /** The screen's title from the page table, the heading of a top bar that is given none. */
+  title: string
   hooks: ScreenHooks
   refreshing: Ref<boolean>
   /** Scrolls the screen's own scroll container. */
@@ -79,6 +81,27 @@ const liveScreens = new Set<ScreenContext>()
 export function trackScreen(ctx: ScreenContext): () => void {
   liveScreens.add(ctx)
   return () => liveScreens.delete(ctx)
+}
+
+/**
+ * Asks the live screen of a stack entry whether it keeps itself open on a back action that the
+ * user started (the bar's arrow, the browser's back, the system's back gesture).
+ */
+export function screenKeepsItself(entryId: number): boolean {
+  for (const ctx of liveScreens) {
+    if (ctx.entry.id !== entryId) continue
+    let keep = false
+    for (const hook of [...ctx.hooks.backPress]) {
+      try {
+        if (hook() === true) keep = true
+      } catch (error) {
+        // A failing hook does not trap the user on its screen.
+        console.error('Back handler failed', ctx.entry.path, error)
+      }
+    }
+    return keep
+  }
+  return false
 }
 
 /**
