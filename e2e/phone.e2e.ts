@@ -1,7 +1,11 @@
 import type { Page } from '@playwright/test'
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { test, expect } from './fixtures'
 import { signInOnDevice } from './session'
 import { createCertifiedUser, publishActivity } from '../server/api/testing'
+import { buildServer } from '../server/app'
 
 const HOME = '/pages/tabBar/homePage/homePage'
 const DETAILS = '/pages/homePages/activityDetails/activityDetails'
@@ -93,4 +97,58 @@ test('the browser back follows a stack of four screens and a screen can refuse i
   await expect(top(page)).toHaveAttribute('data-path', HOME)
   await expect(page).toHaveURL(new RegExp(`${HOME}$`))
   expect(await stackDepth(page)).toBe(1)
+})
+
+test('a new build found by the service worker is offered by the update check and restarts into it', async ({ page }) => {
+  // A server of its own over a copy of the client, so that the copy can become the next build.
+  const dist = mkdtempSync(join(tmpdir(), 'pellamo-next-build-'))
+  cpSync(resolve('client/dist'), dist, { recursive: true })
+  const dataDir = mkdtempSync(join(tmpdir(), 'pellamo-e2e-'))
+  const server = await buildServer({ dataDir, testMode: true, adminToken: 'e2e', clientDist: dist })
+  try {
+    const origin = await server.listen(0)
+    const user = await createCertifiedUser(server, { nickname: '更新用户' })
+    await signInOnDevice(page, server, origin, user, HOME)
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 20_000 })
+    await page.waitForTimeout(3000)
+    // The home tab's automatic check found nothing: the worker that drew the page is the newest.
+    await expect(page.getByText('已准备好新版本,是否重启体验新版?')).toHaveCount(0)
+
+    // The next build: another page and another worker.
+    const html = readFileSync(join(dist, 'index.html'), 'utf8').replace('<title>', '<meta name="pellamo-build" content="next" /><title>')
+    writeFileSync(join(dist, 'index.html'), html)
+    const sw = readFileSync(join(dist, 'sw.js'), 'utf8').replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, '$1next-build"')
+    expect(sw).toContain('next-build')
+    writeFileSync(join(dist, 'sw.js'), sw)
+
+    await page.reload()
+    const offer = page.getByRole('dialog', { name: '提示' })
+    await expect(offer).toContainText('已准备好新版本,是否重启体验新版?', { timeout: 20_000 })
+    expect(await page.locator('meta[name="pellamo-build"]').count()).toBe(0)
+    await offer.getByRole('button', { name: '重启' }).click()
+    await expect(page.locator('meta[name="pellamo-build"]')).toHaveAttribute('content', 'next', { timeout: 15_000 })
+    await expect(top(page)).toHaveAttribute('data-path', HOME)
+  } finally {
+    await server.close()
+    rmSync(dataDir, { recursive: true, force: true })
+    rmSync(dist, { recursive: true, force: true })
+  }
+})
+
+test('the focused field stays in sight when the soft keyboard takes the lower part of the screen', async ({ page, server, origin }) => {
+  const user = await createCertifiedUser(server, { nickname: '键盘用户' })
+  await signInOnDevice(page, server, origin, user, '/pages/homePages/releaseActivities/releaseActivities')
+  const field = page.getByPlaceholder('请对活动进行简单的描述吧～')
+  await field.focus()
+  // An Android keyboard shrinks the page (resizes-content) to what is left above it.
+  for (const height of [440, 330]) {
+    await page.setViewportSize({ width: 390, height })
+    await expect
+      .poll(async () => {
+        const box = (await field.boundingBox())!
+        return box.y >= 44 && box.y + 40 <= height
+      })
+      .toBe(true)
+  }
+  await expect(field).toBeFocused()
 })
