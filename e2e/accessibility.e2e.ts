@@ -41,6 +41,16 @@ async function audit(page: Page, screen: string): Promise<Finding[]> {
     }
     return result.violations.map((v) => ({ rule: v.id, impact: v.impact, nodes: v.nodes.slice(0, 6).map(describe) }))
   })
+  // What the shell gives every screen: one main landmark, and a heading with text in its top bar.
+  const shell = await page.evaluate(() => {
+    const shown = (el: Element) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden'
+    const mains = [...document.querySelectorAll('main, [role=main]')].filter(shown)
+    // A full-screen view may keep its heading for screen readers only.
+    const heading = mains[0]?.querySelector('h1')
+    return { mains: mains.length, heading: heading ? (heading.textContent ?? '').trim() : '' }
+  })
+  if (shell.mains !== 1) violations.push({ rule: 'one main landmark', impact: 'serious', nodes: [`${shell.mains} found`] })
+  if (!shell.heading) violations.push({ rule: 'heading in the top bar', impact: 'serious', nodes: ['no h1 with text'] })
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || (v.impact === 'moderate' && MODERATE_THAT_FAIL.includes(v.rule)))
     .map((v) => ({ screen, ...v }))
