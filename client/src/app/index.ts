@@ -3,6 +3,7 @@ import { EventBus } from '@/im/eventBus'
 import { MessageStore } from '@/im/messageStore'
 import { createImSettings, type ImSettings } from '@/im/settings'
 import { DevImClient } from '@/im/client/devImClient'
+import { VendorImClient } from '@/im/client/vendor/vendorImClient'
 import type { WebSocketCtor } from '@/im/client/socketLink'
 import type { ImClient } from '@/im/client/types'
 import { Application } from './application'
@@ -14,7 +15,7 @@ export interface CreateImOptions {
   system: SystemService
   session: SessionSource
   settings?: Partial<ImSettings>
-  /** Another IM client (a production adapter); the stand-in's client by default. */
+  /** Another IM client; by default the build's choice (`VITE_IM_CLIENT`): the stand-in's, or the vendor's. */
   client?: ImClient
   WebSocket?: WebSocketCtor
   fetch?: typeof fetch
@@ -33,11 +34,14 @@ export function createIm(options: CreateImOptions): ImLayer {
   const settings = createImSettings(options.settings)
   const client =
     options.client ??
-    new DevImClient(settings, {
-      WebSocket: options.WebSocket,
-      fetch: options.fetch,
-      sessionToken: () => options.session.token ?? options.session.userInfo?.user_token,
-    })
+    // Compared where the build can see it, so a build without the vendor client leaves it out.
+    (import.meta.env?.VITE_IM_CLIENT === 'vendor'
+      ? new VendorImClient(settings)
+      : new DevImClient(settings, {
+          WebSocket: options.WebSocket,
+          fetch: options.fetch,
+          sessionToken: () => options.session.token ?? options.session.userInfo?.user_token,
+        }))
   const bus = new EventBus()
   const messages = new MessageStore(options.storage)
   const app = new Application({
