@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { createRequire } from 'node:module'
 import { test, expect } from './fixtures'
-import { signInOnDevice } from './session'
+import { signInOnDevice, TEST_CITY } from './session'
 import { createCertifiedUser, publishActivity } from '../server/api/testing'
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
@@ -75,7 +75,7 @@ test.describe('accessibility of every built screen', () => {
 
   test('signed out', async ({ page, origin, server }) => {
     const owner = await createCertifiedUser(server, { nickname: '无障碍发布者' })
-    const activityId = await publishActivity(server, owner.token, { title: '无障碍检查活动' })
+    const activityId = await publishActivity(server, owner.token, { title: '无障碍检查活动', address: TEST_CITY.address })
     const findings: Finding[] = []
     for (const path of await screensToCheck(page, origin)) {
       await page.goto(origin + path + queryFor(path, activityId))
@@ -86,7 +86,7 @@ test.describe('accessibility of every built screen', () => {
 
   test('signed in', async ({ page, origin, server }) => {
     const user = await createCertifiedUser(server, { nickname: '无障碍用户' })
-    const activityId = await publishActivity(server, user.token, { title: '无障碍检查活动' })
+    const activityId = await publishActivity(server, user.token, { title: '无障碍检查活动', address: TEST_CITY.address })
     const screens = await screensToCheck(page, origin)
     await signInOnDevice(page, server, origin, user, '/')
     const findings: Finding[] = []

@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { test, expect } from './fixtures'
-import { signInOnDevice } from './session'
+import { signInOnDevice, TEST_CITY } from './session'
 import { createCertifiedUser, publishActivity } from '../server/api/testing'
 import { buildServer } from '../server/app'
 
@@ -20,9 +20,12 @@ const stackDepth = (page: Page) => page.evaluate(() => window.pellamo!.stack.sta
 test('offline: a reload draws the home tab from the service worker with the notice; back online the feed loads by itself', async ({ page, context, server, origin }) => {
   const user = await createCertifiedUser(server, { nickname: '离线用户' })
   const title = `离线${Date.now() % 100000}`
-  await publishActivity(server, user.token, { title })
+  await publishActivity(server, user.token, { title, address: TEST_CITY.address })
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation(TEST_CITY.position)
   await signInOnDevice(page, server, origin, user, HOME)
   await expect(top(page)).toHaveAttribute('data-path', HOME)
+  await expect(page.locator('.home__city-name')).toHaveText(TEST_CITY.name)
   const card = page.locator('.card__title', { hasText: title })
   await expect(card).toBeVisible()
   // The first start installs the worker, which takes the page over.
@@ -68,7 +71,7 @@ test('offline: a reload draws the home tab from the service worker with the noti
 
 test('the browser back follows a stack of four screens and a screen can refuse it', async ({ page, server, origin }) => {
   const user = await createCertifiedUser(server, { nickname: '返回用户' })
-  const aid = await publishActivity(server, user.token, { title: '返回测试活动' })
+  const aid = await publishActivity(server, user.token, { title: '返回测试活动', address: TEST_CITY.address })
   await signInOnDevice(page, server, origin, user, HOME)
   await expect(top(page)).toHaveAttribute('data-path', HOME)
   for (const url of [`${DETAILS}?activity_id=${aid}&pageType=1`, CITY, UNDER_REVIEW]) {

@@ -30,3 +30,9 @@ export async function signInOnDevice(page: Page, server: PellamoServer, origin: 
   await page.goto(origin + path)
   await page.waitForFunction(() => !!window.pellamo)
 }
+
+/**
+ * Where these tests publish: other browser tests on the same server expect the default city's
+ * feed to hold only what they publish there.
+ */
+export const TEST_CITY = { name: '深圳', address: '深圳市南山区深南大道10000号', position: { latitude: 22.5431, longitude: 114.0579 } }
