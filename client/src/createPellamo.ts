@@ -2,7 +2,7 @@ import { createApp, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
 import AppShell from './shell/AppShell.vue'
 import { ScreenStack } from './platform/navigation/stack'
-import { screenKeepsItself } from './platform/navigation/lifecycle'
+import { runBackPress } from './platform/navigation/lifecycle'
 import type { Platform } from './platform/types'
 import { ApiClient } from './common/apiClient'
 import { createAppConfig, LOGIN_PAGE_URL, type AppConfig } from './common/config'
@@ -13,6 +13,7 @@ import { UploadImage, UploadImg, type UploadDeps } from './common/upload'
 import { defineAppStore, type AppStore } from './store/app'
 import { needLoginPages, routeTable } from './pages'
 import { createIm } from './app/index'
+import { endSession } from './app/signOut'
 import { measureScreen } from './app/metrics'
 import { ServicesKey, type ImServices, type Services } from './services'
 import { network as pageNetwork, type NetworkStatus } from './platform/network/status'
@@ -38,8 +39,8 @@ export interface Pellamo {
 /** The composition root: builds every service once and provides it to the screens. */
 export function createPellamo(options: PellamoOptions): Pellamo {
   const stack = options.stack ?? new ScreenStack(routeTable)
-  // onBackPress of the top screen decides about every back action the user starts.
-  stack.backPressHandler ??= (entry) => screenKeepsItself(entry.id)
+  // A screen's back-press hooks may keep it open (and lead somewhere else instead).
+  stack.backPressHandler ??= runBackPress
   const platform: Platform = { ...options.platform, navigation: stack }
   const text = chooseLanguage(platform.storage)
   const info = platform.system.getSystemInfo()
@@ -73,10 +74,8 @@ export function createPellamo(options: PellamoOptions): Pellamo {
     token: () => store.token,
     toast,
     t: text.t,
-    onSessionExpired: () => {
-      store.logout()
-      router.reLaunch(LOGIN_PAGE_URL)
-    },
+    // Exactly as sign-out: the IM connection closes too.
+    onSessionExpired: () => endSession({ store, app: services.im.app, router, loginUrl: LOGIN_PAGE_URL }),
     fetch: options.fetch,
     network: options.network ?? pageNetwork,
   })

@@ -17,11 +17,12 @@ import { network } from './platform/network/status'
 import { PAGES, PENDING_SCREENS, routeTable } from './pages'
 import type { AppRouter } from './common/router'
 import type { DeviceStorage } from './platform/types'
+import type { ImClient } from './im/client/types'
 import type { ScreenStack } from './platform/navigation/stack'
 
 declare global {
   interface Window {
-    pellamo?: { router: AppRouter; stack: ScreenStack; storage: DeviceStorage; screens: { all: string[]; pending: string[] } }
+    pellamo?: { router: AppRouter; stack: ScreenStack; storage: DeviceStorage; im: ImClient; screens: { all: string[]; pending: string[] } }
   }
 }
 
@@ -53,7 +54,13 @@ async function boot(): Promise<void> {
   new HistorySync(stack)
   vue.mount('#app')
   // A handle for the browser console and browser tests.
-  window.pellamo = { router: services.router, stack, storage, screens: { all: PAGES.map((p) => p.path), pending: [...PENDING_SCREENS] } }
+  window.pellamo = {
+    router: services.router,
+    stack,
+    storage,
+    im: services.im.client,
+    screens: { all: PAGES.map((p) => p.path), pending: [...PENDING_SCREENS] },
+  }
   requestAnimationFrame(() => system.closeSplashscreen())
   // Foreground step, now and each time the page becomes visible again.
   services.im.app.foreground()

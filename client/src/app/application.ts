@@ -3,7 +3,7 @@ import type { EventBus } from '@/im/eventBus'
 import type { MessageStore } from '@/im/messageStore'
 import type { ImSettings } from '@/im/settings'
 import type { ImClient, ImMessage } from '@/im/client/types'
-import { ACCESS_TOKEN_KEY, LIST_GROUP_KEY, MY_USERNAME_KEY, ownName, RENDERED_PREFIX } from '@/im/storageKeys'
+import { ACCESS_TOKEN_KEY, conversationKey, LIST_GROUP_KEY, MY_USERNAME_KEY, ownName, RENDERED_PREFIX, renderedKey } from '@/im/storageKeys'
 import { imUserName, type SessionSource } from './session'
 import { createAppState, type AppState } from './state'
 import { isIPhoneX, measureScreen } from './metrics'
@@ -71,6 +71,7 @@ export class Application {
       recountUnread: (message) => this.recountUnread(message),
       sendReadAck: (message) => this.sendReadAck(message),
       refreshGroupList: () => void this.refreshGroupList(),
+      forgetConversation: (partner) => this.forgetConversation(partner),
     })
     this.state.isIPX = isIPhoneX(this.deps.system.getSystemInfo().model)
   }
@@ -113,10 +114,13 @@ export class Application {
     }
   }
 
-  /** For the settings screen, after the session store's logout: close the connection and forget the IM token. */
+  /** After the session store's logout: close the connection and forget the IM token (see `endSession`). */
   signOut(): void {
-    this.deps.client.close()
-    this.deps.storage.remove(ACCESS_TOKEN_KEY)
+    try {
+      this.deps.client.close()
+    } finally {
+      this.deps.storage.remove(ACCESS_TOKEN_KEY)
+    }
   }
 
   /**
@@ -147,6 +151,15 @@ export class Application {
     client
       .send({ kind: 'read', id: client.getUniqueId(), ackId: message.id, to: message.from })
       .catch((error: unknown) => console.warn('Read receipt not sent', error))
+  }
+
+  /** Stores an empty text under both keys of a conversation, as removing a friend does on its own side. */
+  forgetConversation(partner: string): void {
+    const own = ownName(this.deps.storage)
+    if (!own || !partner) return
+    const key = conversationKey(partner, own)
+    this.deps.storage.set(key, '')
+    this.deps.storage.set(renderedKey(key), '')
   }
 
   /** Saves the joined groups under "listGroup"; a failure changes nothing. */

@@ -18,21 +18,15 @@ export interface AppStoreDeps {
   mediaCache?: { size(): number; clear(): void }
 }
 
-interface UserCounts {
-  activity_num?: number
-  apply_num?: number
-  part_num?: number
-}
-
 export function defineAppStore(deps: AppStoreDeps) {
-  let countsRequest: Promise<UserCounts | null> | null = null
+  let countsRequest: Promise<UserInfo | null> | null = null
 
-  // One user-info request serves both badge refreshes of a tab show.
-  function loadCounts(): Promise<UserCounts | null> {
+  // One user-info request serves both badge refreshes of a tab show and the Me tab's card.
+  function loadCounts(): Promise<UserInfo | null> {
     countsRequest ??= deps
       .api()
-      .post<UserCounts>('/v1/5c78c4772da97', {})
-      .then((res) => (res.code === 1 && res.data ? res.data : null))
+      .post<UserInfo>('/v1/5c78c4772da97', {})
+      .then((res) => (res.code === 1 && res.data && typeof res.data === 'object' ? res.data : null))
       .finally(() => setTimeout(() => (countsRequest = null), 0))
     return countsRequest
   }
@@ -45,6 +39,8 @@ export function defineAppStore(deps: AppStoreDeps) {
       badgeActivity: 0,
       appVersion: '',
       appRubbishCacheSize: '0B',
+      /** The last user-info reply of this session (card and counts of the Me tab); never stored. */
+      userRecord: null as UserInfo | null,
     }),
     getters: {
       isLogin: (state): boolean => state.token !== '',
@@ -58,12 +54,15 @@ export function defineAppStore(deps: AppStoreDeps) {
       updateUserInfo(userinfo: UserInfo) {
         this.userInfoState = userinfo
         deps.storage.set(USER_INFO_KEY, userinfo)
+        // A saved profile shows on the Me tab at once, before its own reload answers.
+        if (this.userRecord) this.userRecord = { ...this.userRecord, ...userinfo }
       },
       logout() {
         this.token = ''
         this.userInfoState = null
         this.badge = 0
         this.badgeActivity = 0
+        this.userRecord = null
         deps.storage.remove(TOKEN_KEY)
         deps.storage.remove(USER_INFO_KEY)
       },
@@ -82,14 +81,23 @@ export function defineAppStore(deps: AppStoreDeps) {
       /** Badge of the Me tab: applications waiting for the user's decision. */
       async getCartList() {
         if (!this.isLogin) return this.setBadge(0)
-        const counts = await loadCounts()
+        const counts = await this.refreshUserRecord()
         if (counts) this.setBadge(Number(counts.apply_num) || 0)
       },
       /** Count of the user's own activities. */
       async getActivity() {
         if (!this.isLogin) return this.setBadgeActivity(0)
-        const counts = await loadCounts()
+        const counts = await this.refreshUserRecord()
         if (counts) this.setBadgeActivity(Number(counts.activity_num) || 0)
+      },
+      /**
+       * Reloads the signed-in user's record through the shared request; resolves with it, or null
+       * when the reply was refused or failed (the last good record stays).
+       */
+      async refreshUserRecord(): Promise<UserInfo | null> {
+        const record = await loadCounts()
+        if (record) this.userRecord = record
+        return record
       },
       getAppVersion() {
         this.appVersion = deps.system.getVersion().name

@@ -84,30 +84,26 @@ export function trackScreen(ctx: ScreenContext): () => void {
 }
 
 /**
- * Asks the live screen of a stack entry whether it keeps itself open on a back action that the
- * user started (the bar's arrow, the browser's back, the system's back gesture).
- */
-export function screenKeepsItself(entryId: number): boolean {
-  for (const ctx of liveScreens) {
-    if (ctx.entry.id !== entryId) continue
-    let keep = false
-    for (const hook of [...ctx.hooks.backPress]) {
-      try {
-        if (hook() === true) keep = true
-      } catch (error) {
-        // A failing hook does not trap the user on its screen.
-        console.error('Back handler failed', ctx.entry.path, error)
-      }
-    }
-    return keep
-  }
-  return false
-}
-
-/**
  * Ends a running pull-down refresh; callable from a reply handler, after setup. Only the visible
  * screen can be refreshing, since pulling needs the finger on it.
  */
 export function stopPullDownRefresh(): void {
   for (const ctx of liveScreens) ctx.refreshing.value = false
+}
+
+/** Runs the back-press hooks of the screen of `entry`; true when one of them keeps the screen open. */
+export function runBackPress(entry: ScreenEntry): boolean {
+  for (const ctx of liveScreens) {
+    if (ctx.entry.id !== entry.id) continue
+    let keep = false
+    for (const hook of [...ctx.hooks.backPress]) {
+      try {
+        if (hook() === true) keep = true
+      } catch (error) {
+        console.error('Back-press hook failed', entry.path, error)
+      }
+    }
+    return keep
+  }
+  return false
 }
