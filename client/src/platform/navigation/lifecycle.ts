@@ -18,7 +18,7 @@ export interface ScreenHooks {
 export interface ScreenContext {
   entry: ScreenEntry
   /** The screen's title from the page table, the heading of a top bar that is given none. */
-  title: string
+  title?: string
   hooks: ScreenHooks
   refreshing: Ref<boolean>
   /** Scrolls the screen's own scroll container. */
