@@ -14,6 +14,9 @@ const MODERATE_THAT_FAIL = ['region', 'landmark-one-main', 'meta-viewport', 'emp
 function queryFor(path: string, activityId: number): string {
   if (path.endsWith('/activityDetails')) return `?activity_id=${activityId}&pageType=1`
   if (path.endsWith('/toExamine') || path.endsWith('/my/underReview/underReview')) return `?activity_id=${activityId}&activity_status=0`
+  const record = (value: object) => encodeURIComponent(JSON.stringify(value))
+  if (path === '/pages/chatroom/chatroom') return `?your=${record({ username: 'vexo1', user_id: 1, user_name: '无障碍发布者' })}`
+  if (path === '/pages/groupChatRoom/groupChatRoom') return `?username=${record({ groupId: 'g1', your: '无障碍检查活动', activity_id: activityId })}`
   return ''
 }
 
