@@ -307,3 +307,129 @@ test('a message sent without a connection is kept and marked, and one resend del
   await a.context.close()
   await b.context.close()
 })
+
+test('received bodies that are not what their type says show as text or a note, and nothing runs', async ({ browser, server, origin }) => {
+  const ann = await createCertifiedUser(server, { nickname: '小雪' })
+  const bo = await createCertifiedUser(server, { nickname: '小海' })
+  const b = await phoneOf(browser, server, origin, bo)
+  const dialogs: string[] = []
+  b.page.on('dialog', (d) => {
+    dialogs.push(d.message())
+    void d.dismiss()
+  })
+  const base = { info: { from: ann.imName, to: bo.imName }, username: ann.imName, style: '', time: '2024-7-5 09:04:33', chatType: 'chat' }
+  const bad = [
+    { ...base, mid: 'b1', msg: { type: 'img', data: '', ext: {} } },
+    { ...base, mid: 'b2', msg: { type: 'location', data: { lat: 1 }, ext: {} } },
+    { ...base, mid: 'b3', msg: { type: 'txt', data: [{ type: 'txt', data: '长'.repeat(100_000) }], ext: {} } },
+    { ...base, mid: 'b4', msg: { type: 'txt', data: [{ type: 'txt', data: '<img src=x onerror=alert(1)>' }], ext: {} } },
+    null,
+    { ...base, mid: 'b5' },
+    { ...base, mid: 'b6', msg: { type: 'img', data: 'javascript:alert(2)', ext: {} } },
+    { ...base, mid: 'b7', msg: { type: 'txt', data: [{ type: 'txt', data: '正常的一条' }], ext: {} } },
+  ]
+  await b.page.evaluate(
+    async ({ key, list }) => {
+      window.pellamo!.storage.set(key, list)
+      await window.pellamo!.storage.flush()
+    },
+    { key: ann.imName + bo.imName, list: bad },
+  )
+  await b.page.evaluate(() => window.pellamo!.router.switchTab('/pages/tabBar/homePage/homePage'))
+  await b.page.evaluate((p) => window.pellamo!.router.switchTab(p), MESSAGES)
+  const tab = await onScreen(b.page, MESSAGES)
+  await expect(tab.getByRole('button', { name: /小雪/ })).toContainText('正常的一条')
+  await tab.getByRole('button', { name: /小雪/ }).click()
+  const room = await onScreen(b.page, ROOM)
+  await expect(bubbles(room).last()).toContainText('正常的一条')
+  await expect(bubbles(room)).toHaveCount(7)
+  await expect(room.getByText('<img src=x onerror=alert(1)>')).toBeVisible()
+  await expect(room.getByText('[图片]')).toHaveCount(2)
+  await expect(room.getByText('[暂不支持的消息]')).toHaveCount(2)
+  expect(await room.locator('img[src="x"], img[src^="javascript"]').count()).toBe(0)
+  // The long text is cut on screen, not in the history.
+  const long = await room.locator('[data-mid="b3"] .msg__text').textContent()
+  expect(long!.length).toBeLessThan(100_000)
+  // Still a working room: a reply goes out.
+  await type(room, '收到')
+  await expect(bubbles(room).last()).toContainText('收到')
+  expect(dialogs).toEqual([])
+  await b.context.close()
+})
+
+test('blocking the peer returns two screens back, to the screen below the one that opened the room', async ({ browser, server, origin }) => {
+  const ann = await createCertifiedUser(server, { nickname: '阿北' })
+  const bo = await createCertifiedUser(server, { nickname: '阿南' })
+  const a = await phoneOf(browser, server, origin, ann)
+  const frames = a.sent
+  await a.page.evaluate((id) => window.pellamo!.router.navigateTo(`/pages/xiaoxi/mainPage/mainPage?person_id=${id}`), bo.id)
+  await onScreen(a.page, '/pages/xiaoxi/mainPage/mainPage')
+  const room = await openRoom(a, bo)
+  await room.getByRole('button', { name: '举报或拉黑' }).click()
+  await a.page.getByRole('button', { name: '拉黑', exact: true }).click()
+  const dialog = a.page.locator('.van-dialog')
+  await expect(dialog).toContainText('确定拉黑吗？')
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(a.page.locator(visible)).toHaveAttribute('data-path', ROOM)
+  await room.getByRole('button', { name: '举报或拉黑' }).click()
+  await a.page.getByRole('button', { name: '拉黑', exact: true }).click()
+  await a.page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+  // The peer has no IM account yet: the service refuses, the room says so and stays.
+  await expect(a.page.getByText('拉黑失败，请稍后重试')).toBeVisible()
+  await expect(a.page.locator(visible)).toHaveAttribute('data-path', ROOM)
+  await registerIm(a.page, origin, bo)
+  await room.getByRole('button', { name: '举报或拉黑' }).click()
+  await a.page.getByRole('button', { name: '拉黑', exact: true }).click()
+  await a.page.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+  await expect(a.page.getByText('拉黑成功')).toBeVisible()
+  await onScreen(a.page, MESSAGES)
+  expect(frames.filter((f) => f.includes('"method":"blocklist.add"') && f.includes(bo.imName))).toHaveLength(2)
+  expect(new ImStore(server.db).hasBlocked(ann.imName, bo.imName)).toBe(true)
+  await a.context.close()
+})
+
+test('pulling the room down brings earlier messages ten at a time', async ({ browser, server, origin }) => {
+  const ann = await createCertifiedUser(server, { nickname: '老周' })
+  const bo = await createCertifiedUser(server, { nickname: '小吴' })
+  const b = await phoneOf(browser, server, origin, bo)
+  const key = ann.imName + bo.imName
+  const rec = (i: number) => ({
+    mid: `h${i}`,
+    info: { from: ann.imName, to: bo.imName },
+    username: ann.imName,
+    style: '',
+    time: '2024-7-5 09:04:33',
+    chatType: 'chat',
+    msg: { type: 'txt', data: [{ type: 'txt', data: `第${i + 1}条` }], ext: {} },
+  })
+  await b.page.evaluate(
+    async ({ key, shown, unread }) => {
+      window.pellamo!.storage.set('rendered_' + key, shown)
+      window.pellamo!.storage.set(key, unread)
+      await window.pellamo!.storage.flush()
+    },
+    { key, shown: Array.from({ length: 25 }, (_, i) => rec(i)), unread: [25, 26, 27].map(rec) },
+  )
+  const room = await openRoom(b, ann)
+  await expect(bubbles(room)).toHaveCount(10)
+  await expect(bubbles(room).first()).toContainText('第19条')
+  const touch = await b.context.newCDPSession(b.page)
+  const pull = async () => {
+    await room.locator('.pv-screen__scroll').evaluate((el) => el.scrollTo({ top: 0 }))
+    const at = (y: number) => [{ x: 200, y }]
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) })
+    for (let step = 1; step <= 12; step++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(200 + step * 25) })
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  }
+  await pull()
+  await expect(bubbles(room)).toHaveCount(20)
+  await expect(bubbles(room).first()).toContainText('第9条')
+  await b.page.waitForTimeout(600)
+  await pull()
+  await expect(bubbles(room)).toHaveCount(28)
+  await b.page.waitForTimeout(600)
+  await pull()
+  await b.page.waitForTimeout(600)
+  await expect(bubbles(room)).toHaveCount(28)
+  await b.context.close()
+})

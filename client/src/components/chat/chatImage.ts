@@ -1,18 +1,15 @@
 import type { ChosenImage, ImageInfo } from '@/platform/types'
+import { fitWithin, UPLOAD_MAX_EDGE } from '@/platform/media/compress'
 import { extensionOf, isSendablePicture } from './chatSend'
 
-/** A photo's longest side after compression; larger pictures are scaled down before upload. */
-export const MAX_EDGE = 1920
-/** Pictures up to this size and edge travel as they are. */
-const KEEP_BYTES = 1024 * 1024
 export const UPLOAD_TIMEOUT_MS = 60_000
 
 export interface ChatImageDeps {
   chooseImage(): Promise<ChosenImage[]>
   getImageInfo(path: string): Promise<ImageInfo>
   readFile(path: string): Promise<Blob>
-  /** Scales a picture so that its longest side is at most `maxEdge`; null when it cannot. */
-  shrink(blob: Blob, width: number, height: number, maxEdge: number): Promise<Blob | null>
+  /** Scales a large photo down (longest side 1 920 px); small pictures and GIFs come back as they are. */
+  compress(blob: Blob): Promise<Blob>
   uploadUrl(): string
   accessToken(): string | null
   fetch: typeof fetch
@@ -33,14 +30,6 @@ export type PickResult =
   | { kind: 'failed' }
   | { kind: 'uploaded'; picture: UploadedPicture }
 
-/** Size of a picture scaled to fit `maxEdge` on its longest side. */
-export function fitSize(width: number, height: number, maxEdge = MAX_EDGE): { width: number; height: number } {
-  const longest = Math.max(width, height)
-  if (longest <= maxEdge || longest <= 0) return { width, height }
-  const scale = maxEdge / longest
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
-}
-
 /**
  * The picture sender's work: pick one picture, check its type, scale a large photo down, upload it
  * to the IM service's chat files and hand back its address and size.
@@ -59,17 +48,10 @@ export async function pickAndUpload(deps: ChatImageDeps): Promise<PickResult> {
   if (!isSendablePicture(name) && !isSendablePicture(chosen.path)) return { kind: 'refused' }
   const filetype = extensionOf(name) || extensionOf(chosen.path)
 
-  let blob = await deps.readFile(chosen.path)
-  let size = { width: info.width, height: info.height }
-  const gif = filetype.toLowerCase() === 'gif'
-  const fitted = fitSize(info.width, info.height)
-  if (!gif && (fitted.width !== info.width || blob.size > KEEP_BYTES)) {
-    const smaller = await deps.shrink(blob, info.width, info.height, MAX_EDGE).catch(() => null)
-    if (smaller && smaller.size < blob.size) {
-      blob = smaller
-      size = fitted
-    }
-  }
+  const original = await deps.readFile(chosen.path)
+  // A 12 MB camera photo does not travel whole; a GIF keeps its animation.
+  const blob = filetype.toLowerCase() === 'gif' ? original : await deps.compress(original).catch(() => original)
+  const size = blob === original ? { width: info.width, height: info.height } : fitWithin(info, UPLOAD_MAX_EDGE)
 
   const token = deps.accessToken()
   const form = new FormData()
@@ -113,21 +95,4 @@ function uploadName(name: string, blob: Blob): string {
   const base = name.split('#').pop()?.split('/').pop() || 'picture'
   if (blob.type === 'image/jpeg' && !/\.jpe?g$/i.test(base)) return base.replace(/\.[^.]*$/, '') + '.jpg'
   return base
-}
-
-/** Scales a picture in the browser with a canvas, as JPEG. */
-export async function shrinkInBrowser(blob: Blob, width: number, height: number, maxEdge: number): Promise<Blob | null> {
-  const target = fitSize(width, height, maxEdge)
-  const bitmap = await createImageBitmap(blob)
-  try {
-    const canvas = document.createElement('canvas')
-    canvas.width = target.width
-    canvas.height = target.height
-    const ctx = canvas.getContext('2d')
-    if (!ctx) return null
-    ctx.drawImage(bitmap, 0, 0, target.width, target.height)
-    return await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.85))
-  } finally {
-    bitmap.close()
-  }
 }

@@ -4,7 +4,7 @@ import { MessageStore, type MessageRecord } from '@/im/messageStore'
 import { MsgType } from '@/im/msgType'
 import { ImError, type OutgoingMessage } from '@/im/client/types'
 import { ChatSender, isSendablePicture } from './chatSend'
-import { fitSize, pickAndUpload, type ChatImageDeps } from './chatImage'
+import { pickAndUpload, type ChatImageDeps } from './chatImage'
 import { bodyOf, SHOWN_TEXT_MAX } from './msglist/msgBody'
 import { parseGroupEntry, parsePeerEntry } from '../../pages/chatroom/roomEntry'
 
@@ -98,8 +98,11 @@ describe('uploading a picture', () => {
       chooseImage: async () => [{ path: `blob:x#${overrides.name ?? 'photo.JPG'}`, size: overrides.bytes ?? 100, name: overrides.name ?? 'photo.JPG' }],
       getImageInfo: async (path) => ({ width: overrides.width ?? 800, height: overrides.height ?? 600, path }),
       readFile: async () => new Blob([new Uint8Array(overrides.bytes ?? 100)], { type: 'image/jpeg' }),
-      shrink: async (_b, w, h, edge) => {
-        shrunk.push(edge)
+      // As the shared compressor does: a photo over 1 MB or 1 920 px comes back smaller, others as they are.
+      compress: async (b) => {
+        const info = { width: overrides.width ?? 800, height: overrides.height ?? 600 }
+        if (b.size < 1024 * 1024 && Math.max(info.width, info.height) <= 1920) return b
+        shrunk.push(b.size)
         return new Blob([new Uint8Array(10)], { type: 'image/jpeg' })
       },
       uploadUrl: () => 'http://im/pellamo/dev/chatfiles',
@@ -128,13 +131,12 @@ describe('uploading a picture', () => {
   it('scales a large camera photo to 1920 on its longest side before upload, never a GIF', async () => {
     const big = deps({ width: 4032, height: 3024, bytes: 12 * 1024 * 1024 })
     const result = await pickAndUpload(big.d)
-    expect(big.shrunk).toEqual([1920])
+    expect(big.shrunk).toEqual([12 * 1024 * 1024])
     expect(result).toMatchObject({ picture: { width: 1920, height: 1440 } })
     expect(((big.calls[0]!.init.body as FormData).get('file') as Blob).size).toBe(10)
     const gif = deps({ name: 'anim.gif', width: 4000, height: 100, bytes: 3 * 1024 * 1024 })
     await pickAndUpload(gif.d)
     expect(gif.shrunk).toEqual([])
-    expect(fitSize(1000, 3000)).toEqual({ width: 640, height: 1920 })
   })
 
   it.each([

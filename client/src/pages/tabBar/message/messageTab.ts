@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { shallowReactive } from 'vue'
 import type { DeviceStorage } from '@/platform/types'
 import type { ImClient } from '@/im/client/types'
 import type { AppState } from '@/app/state'
@@ -21,7 +21,8 @@ export interface MessageTabDeps {
 
 /** The Messages tab: rows from the local store, names from the lookup, deletion of a conversation. */
 export class MessageTab {
-  readonly state = reactive({
+  // Shallow: rows are replaced, never changed in place, so only the list itself needs watching.
+  readonly state = shallowReactive({
     rows: [] as ConversationRow[],
     noticeBadge: 0,
     built: false,
@@ -104,7 +105,7 @@ export class MessageTab {
     }
     const decorated = await this.profiles.decorate(rows)
     if (mine !== this.generation) return
-    this.state.rows = decorated
+    this.state.rows = reuseUnchanged(this.state.rows, decorated)
     this.state.built = true
     this.deps.rendered?.(decorated.length)
   }
@@ -158,4 +159,16 @@ export class MessageTab {
       this.deps.navigateTo(`/pages/chatroom/chatroom?your=${encodeURIComponent(your)}`)
     }
   }
+}
+
+/** What a row shows; a row whose signature did not change keeps its object, so its view is not drawn again. */
+function signature(row: ConversationRow): string {
+  return [row.mid, row.unReadCount, row.time, row.groupName, row.user_name, row.user_name_avatar, row.user_id].join('\u0001')
+}
+
+function reuseUnchanged(before: readonly ConversationRow[], after: ConversationRow[]): ConversationRow[] {
+  if (before.length === 0) return after
+  const known = new Map<string, ConversationRow>()
+  for (const row of before) known.set(signature(row), row)
+  return after.map((row) => known.get(signature(row)) ?? row)
 }
