@@ -5,8 +5,53 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { rpxPlugin } from './scripts/postcss-rpx.ts'
 import { localFontsPlugin } from './scripts/postcss-local-fonts.ts'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const devServer = process.env.PELLAMO_DEV_SERVER ?? 'http://127.0.0.1:8080'
+
+// ---- Installable app: manifest and service worker ----
+// The worker keeps the app shell and the hashed assets so that a second start draws without the
+// network. Everything the server answers at run time (API, uploads, IM, admin, shared pages) goes
+// past it to the network, every time. The page registers the worker itself (no inline script, for
+// a strict CSP) and a new build waits until the update check offers it.
+const SERVER_ROUTES = [/^\/api\//, /^\/uploads\//, /^\/im\//, /^\/admin/, /^\/h5\//]
+const installableApp = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  filename: 'sw.js',
+  manifestFilename: 'manifest.webmanifest',
+  includeManifestIcons: true,
+  manifest: {
+    id: '/',
+    name: 'Pellamo',
+    short_name: 'Pellamo',
+    description: '和同校认证同学一起参加线下活动',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#ffffff',
+    background_color: '#ffffff',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,png,svg,webp,woff2,json,webmanifest}'],
+    // Pre-compressed copies are the same files; the browser gets them through the server.
+    globIgnores: ['**/*.br', '**/*.gz', '.vite/**'],
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: SERVER_ROUTES,
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    // No runtime caching: only what the build lists is ever answered from the worker.
+    runtimeCaching: [],
+  },
+})
+// ---- end of installable app ----
 
 export default defineConfig({
   root: 'client',
@@ -14,6 +59,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ dts: false, dirs: [], resolvers: [VantResolver()] }),
+    installableApp,
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./client/src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxPlugin(), localFontsPlugin()] } },

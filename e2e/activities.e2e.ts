@@ -189,6 +189,8 @@ async function withIm(page: Page, origin: string, account: TestAccount) {
   }, account.imName)
   await page.goto(origin + HOME)
   await onScreen(page, HOME)
+  // The home tab opens the IM connection; what the test does next needs it open.
+  await page.waitForFunction(() => window.pellamo!.im.isOpened)
 }
 
 async function open(page: Page, url: string) {

@@ -1,6 +1,8 @@
 /**
  * Renders the app's own pictures (tab icons, logo, empty states) from the SVG sources below into
- * client/public/static. Run with `npx tsx scripts/gen-icons.ts` after changing a source.
+ * client/public/static, and the installed app's icons into client/public/icons. Run with
+ * `npx tsx scripts/gen-icons.ts` after changing a source; `npx tsx scripts/gen-icons.ts icons/`
+ * renders only the pictures whose file name starts with the given text.
  */
 import { chromium } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
@@ -33,6 +35,17 @@ const logo = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120">
   <path d="M24 92c3-14 12-21 20-21s17 7 20 21M56 92c3-14 12-21 22-21s19 7 22 21" fill="none" stroke="#fff" stroke-width="7" stroke-linecap="round"/>
 </svg>`
 
+// The installed app's icon: the logo's two figures on the brand gradient. The maskable one fills
+// its whole square and keeps the figures inside the central 80 % that every mask shape leaves.
+const appIcon = (maskable: boolean) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff8a5c"/><stop offset="1" stop-color="#e8542a"/></linearGradient></defs>
+  <rect width="120" height="120" rx="${maskable ? 0 : 26}" fill="url(#g)"/>
+  <g transform="${maskable ? 'translate(18 18) scale(0.7)' : 'translate(6 6) scale(0.9)'}">
+  <circle cx="44" cy="50" r="14" fill="#fff"/><circle cx="78" cy="50" r="14" fill="#fff" opacity=".85"/>
+  <path d="M24 92c3-14 12-21 20-21s17 7 20 21M56 92c3-14 12-21 22-21s19 7 22 21" fill="none" stroke="#fff" stroke-width="7" stroke-linecap="round"/>
+  </g>
+</svg>`
+
 const empty = (inner: string) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200">
   <ellipse cx="100" cy="172" rx="62" ry="8" fill="#eee"/>${inner}</svg>`
 const empties: Record<string, string> = {
@@ -44,16 +57,26 @@ const empties: Record<string, string> = {
   network: empty(`<path d="M46 92a80 80 0 0 1 108 0M62 110a56 56 0 0 1 76 0M80 128a30 30 0 0 1 40 0" fill="none" stroke="#ddd" stroke-width="7" stroke-linecap="round"/><circle cx="100" cy="148" r="7" fill="#ddd"/><path d="M60 60l80 100" stroke="#ffb89c" stroke-width="6" stroke-linecap="round"/>`),
 }
 
-const out = join(process.cwd(), 'client/public/static')
-const jobs: Array<{ file: string; svg: string; size: number }> = [{ file: 'logo.png', svg: logo, size: 240 }]
+const out = join(process.cwd(), 'client/public')
+const jobs: Array<{ file: string; svg: string; size: number }> = [{ file: 'static/logo.png', svg: logo, size: 240 }]
 for (const [name, icon] of Object.entries(tabs)) {
-  jobs.push({ file: `tab/${name}.png`, svg: icon.plain, size: 96 }, { file: `tab/${name}_active.png`, svg: icon.active, size: 96 })
+  jobs.push({ file: `static/tab/${name}.png`, svg: icon.plain, size: 96 }, { file: `static/tab/${name}_active.png`, svg: icon.active, size: 96 })
 }
-for (const [name, svg] of Object.entries(empties)) jobs.push({ file: `empty/${name}.png`, svg, size: 400 })
+for (const [name, svg] of Object.entries(empties)) jobs.push({ file: `static/empty/${name}.png`, svg, size: 400 })
+
+jobs.push(
+  { file: 'icons/icon-192.png', svg: appIcon(false), size: 192 },
+  { file: 'icons/icon-512.png', svg: appIcon(false), size: 512 },
+  { file: 'icons/maskable-512.png', svg: appIcon(true), size: 512 },
+  { file: 'icons/apple-touch-icon.png', svg: appIcon(true), size: 180 },
+)
+
+const only = process.argv[2]
+const chosen = only ? jobs.filter((job) => job.file.startsWith(only)) : jobs
 
 const browser = await chromium.launch({ executablePath: findChromium() })
 const page = await browser.newPage()
-for (const job of jobs) {
+for (const job of chosen) {
   await page.setViewportSize({ width: job.size, height: job.size })
   await page.setContent(
     `<html><body style="margin:0;background:transparent">${job.svg.replace('<svg ', `<svg width="${job.size}" height="${job.size}" `)}</body></html>`,
@@ -63,4 +86,4 @@ for (const job of jobs) {
   await page.screenshot({ path: target, omitBackground: true, clip: { x: 0, y: 0, width: job.size, height: job.size } })
 }
 await browser.close()
-console.log(`${jobs.length} pictures written to ${out}`)
+console.log(`${chosen.length} pictures written to ${out}`)

@@ -91,7 +91,16 @@ export async function buildServer(options: ServerOptions): Promise<PellamoServer
 
   const dist = config.clientDist
   if (dist && existsSync(join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] })
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      // The service worker must be fetched fresh for a new build to be found.
+      setHeaders: (res, path) => {
+        if (path.endsWith('/sw.js')) void res.header('cache-control', 'no-cache')
+      },
+    })
     // Screens are addressed by path; any screen path loads the app shell, which opens it.
     app.setNotFoundHandler((request, reply) => {
       if (request.method === 'GET' && request.url.startsWith('/pages/')) return reply.sendFile('index.html', dist)

@@ -16,6 +16,7 @@ import { createIm } from './app/index'
 import { endSession } from './app/signOut'
 import { measureScreen } from './app/metrics'
 import { ServicesKey, type ImServices, type Services } from './services'
+import { network as pageNetwork, type NetworkStatus } from './platform/network/status'
 
 export interface PellamoOptions {
   platform: Omit<Platform, 'navigation'>
@@ -25,6 +26,8 @@ export interface PellamoOptions {
   /** Builds the IM layer once the store exists; the development IM client by default. */
   createIm?: (deps: { platform: Platform; store: AppStore; text: TextTable }) => ImServices
   fetch?: typeof fetch
+  /** The device's network; the page's own by default. */
+  network?: NetworkStatus
 }
 
 export interface Pellamo {
@@ -75,6 +78,7 @@ export function createPellamo(options: PellamoOptions): Pellamo {
     // Exactly as sign-out: the IM connection closes too.
     onSessionExpired: () => endSession({ store, app: services.im.app, router, loginUrl: LOGIN_PAGE_URL }),
     fetch: options.fetch,
+    network: options.network ?? pageNetwork,
   })
   const uploadDeps: UploadDeps = {
     url: config.API_BASE_URL + config.apiUrls.UPLOAD_IMAGE_URL,

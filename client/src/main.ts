@@ -9,10 +9,12 @@ import { WebPush } from './platform/push/web'
 import { WebLocation } from './platform/location/web'
 import { WebShare } from './platform/share/web'
 import { WebUpdate } from './platform/update/web'
+import { ServiceWorkerBuilds } from './platform/update/serviceWorker'
 import { HistorySync } from './platform/navigation/history'
 import { parseUrl } from './platform/navigation/url'
 import { HOME_PAGE_URL } from './common/config'
-import { routeTable } from './pages'
+import { network } from './platform/network/status'
+import { PAGES, PENDING_SCREENS, routeTable } from './pages'
 import type { AppRouter } from './common/router'
 import type { DeviceStorage } from './platform/types'
 import type { ImClient } from './im/client/types'
@@ -20,7 +22,7 @@ import type { ScreenStack } from './platform/navigation/stack'
 
 declare global {
   interface Window {
-    pellamo?: { router: AppRouter; stack: ScreenStack; storage: DeviceStorage; im: ImClient }
+    pellamo?: { router: AppRouter; stack: ScreenStack; storage: DeviceStorage; im: ImClient; screens: { all: string[]; pending: string[] } }
   }
 }
 
@@ -38,7 +40,8 @@ async function boot(): Promise<void> {
       location: new WebLocation(),
       share: new WebShare(),
       push: new WebPush(),
-      update: new WebUpdate(),
+      // The development server has no worker; a built client registers /sw.js once loaded.
+      update: new WebUpdate(undefined, undefined, import.meta.env.PROD ? ServiceWorkerBuilds.start() : null),
     },
   })
   // Launch step: IM callbacks, the stored session, screen metrics.
@@ -51,12 +54,22 @@ async function boot(): Promise<void> {
   new HistorySync(stack)
   vue.mount('#app')
   // A handle for the browser console and browser tests.
-  window.pellamo = { router: services.router, stack, storage, im: services.im.client }
+  window.pellamo = {
+    router: services.router,
+    stack,
+    storage,
+    im: services.im.client,
+    screens: { all: PAGES.map((p) => p.path), pending: [...PENDING_SCREENS] },
+  }
   requestAnimationFrame(() => system.closeSplashscreen())
   // Foreground step, now and each time the page becomes visible again.
   services.im.app.foreground()
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') services.im.app.foreground()
+  })
+  // Back online, the IM connection opens again now instead of after its next retry pause.
+  network.onChange((online) => {
+    if (online && !services.im.client.isOpened) services.im.app.foreground()
   })
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ApiClient, CODE_TRANSPORT_FAILURE, type ApiClientOptions } from './apiClient'
+import { NetworkStatus } from '@/platform/network/status'
 
 function client(respond: (url: string, init: RequestInit) => Promise<Response>, over: Partial<ApiClientOptions> = {}) {
   const toasts: string[] = []
@@ -76,5 +77,30 @@ describe('ApiClient', () => {
     expect(toasts).toEqual(['登录失效，请重新登录'])
     // Screens toast `msg` on failure; it is empty so that the text shows once.
     expect(replies.map((r) => [r.code, r.msg])).toEqual([[401, ''], [401, '']])
+  })
+
+  describe('without a network', () => {
+    const hanging = (_u: string, init: RequestInit) =>
+      new Promise<Response>((_r, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+
+    it('fails at once with the network failure text, sending nothing', async () => {
+      const { api, toasts, calls } = client(hanging, { timeoutMs: 60_000, network: new NetworkStatus(null, false) })
+      expect((await api.post('/v1/x')).code).toBe(CODE_TRANSPORT_FAILURE)
+      expect(calls).toEqual([])
+      expect(toasts).toEqual(['服务器错误!'])
+    })
+
+    it('ends a request in flight when the network goes, not as a time-out', async () => {
+      const events = new EventTarget()
+      const network = new NetworkStatus(events as unknown as Window, true)
+      const { api, toasts } = client(hanging, { timeoutMs: 60_000, network })
+      const pending = api.post('/v1/x')
+      events.dispatchEvent(new Event('offline'))
+      expect((await pending).code).toBe(CODE_TRANSPORT_FAILURE)
+      expect(toasts).toEqual(['服务器错误!'])
+      events.dispatchEvent(new Event('online'))
+      const { api: after } = client(() => json({ code: 1, msg: '' }), { network })
+      expect((await after.post('/v1/y')).code).toBe(1)
+    })
   })
 })

@@ -13,6 +13,8 @@ export interface ApiClientOptions {
   /** The server said the session is gone. */
   onSessionExpired: () => void
   fetch?: typeof fetch
+  /** The device's network: offline, a request fails at once instead of waiting for its time-out. */
+  network?: { readonly online: boolean; onChange(listener: (online: boolean) => void): () => void }
 }
 
 export type Params = Record<string, unknown>
@@ -81,10 +83,19 @@ export class ApiClient {
   }
 
   private async request<T>(method: 'GET' | 'POST', path: string, params: Params): Promise<ApiResponse<T>> {
-    const { baseUrl, timeoutMs, t } = this.options
+    const { baseUrl, timeoutMs, t, network } = this.options
+    if (network && !network.online) return this.transportFailure(t('服务器错误!'), 'offline')
     const doFetch = this.options.fetch ?? fetch
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), timeoutMs)
+    // Losing the network ends the request now, with the text of a network failure.
+    let lost = false
+    const unwatch = network?.onChange((online) => {
+      if (online) return
+      lost = true
+      controller.abort()
+    })
+    const timedOut = () => controller.signal.aborted && !lost
     let response: Response
     try {
       response = await doFetch(baseUrl + path + (method === 'GET' ? toQuery(params) : ''), {
@@ -95,17 +106,18 @@ export class ApiClient {
       })
     } catch (error) {
       clearTimeout(timer)
-      const timedOut = controller.signal.aborted
-      return this.transportFailure(t(timedOut ? '服务器太拥挤了~请您稍后重试' : '服务器错误!'), error)
+      unwatch?.()
+      return this.transportFailure(t(timedOut() ? '服务器太拥挤了~请您稍后重试' : '服务器错误!'), error)
     }
     let body: unknown
     try {
       if (!response.ok) return this.transportFailure(t(failureText(response.status)), response.status)
       body = await response.json()
     } catch (error) {
-      return this.transportFailure(t(controller.signal.aborted ? '服务器太拥挤了~请您稍后重试' : '服务器错误!'), error)
+      return this.transportFailure(t(timedOut() ? '服务器太拥挤了~请您稍后重试' : '服务器错误!'), error)
     } finally {
       clearTimeout(timer)
+      unwatch?.()
     }
     if (!isEnvelope(body)) return this.transportFailure(t('服务器错误!'), body)
     if (body.code === CODE_SESSION_EXPIRED) {

@@ -188,6 +188,13 @@ export interface UpdateService {
   download(url: string): DownloadTask
   /** Installs a downloaded package or resource update. */
   install(path: string): Promise<void>
+  /**
+   * Where the client updates its own code in place (a web build under a service worker): whether
+   * a new build has arrived and is ready to start.
+   */
+  hasNewBuild?(): Promise<boolean>
+  /** Switches to the build that `hasNewBuild` found, restarting the client into it. */
+  startNewBuild?(): void
 }
 
 export interface Platform {

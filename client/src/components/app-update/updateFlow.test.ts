@@ -156,3 +156,38 @@ describe('update check', () => {
     expect(ui.modals).toEqual([])
   })
 })
+
+describe('update check of a client that updates its own code', () => {
+  /** ManualDownloads with a service worker's new build (or none). */
+  function selfUpdating(reply: unknown, newBuild: boolean, answer: boolean) {
+    const s = setup(reply, { platform: 'web' })
+    const started = vi.fn()
+    Object.assign(s.update, { hasNewBuild: vi.fn(async () => newBuild), startNewBuild: started })
+    s.ui.modalAnswers.push({ confirm: answer })
+    return { ...s, started }
+  }
+
+  it.each([
+    ['accepted', true, 1],
+    ['declined', false, 0],
+  ])('offers a waiting build as the resource update before asking the server (%s)', async (_case, answer, starts) => {
+    const { flow, fetch, ui, started, system } = selfUpdating(offer({ version: 102 }), true, answer)
+    await flow.checkAppUpdate()
+    expect(ui.modals[0]).toMatchObject({ content: '已准备好新版本,是否重启体验新版?', confirmText: '重启' })
+    expect(started).toHaveBeenCalledTimes(starts)
+    expect(fetch).not.toHaveBeenCalled()
+    expect(system.restarts).toBe(0)
+  })
+
+  it('downloads nothing by address for a resource offer when no build waits, but still offers a package', async () => {
+    const resource = selfUpdating(offer({ type: 1 }), false, true)
+    await resource.flow.checkAppUpdate()
+    expect(resource.update.tasks).toEqual([])
+    expect(resource.ui.modals).toEqual([])
+
+    const pkg = selfUpdating(offer({ url: 'https://apps.example/pellamo' }), false, true)
+    await pkg.flow.checkAppUpdate()
+    await pkg.flow.handleConfirm()
+    expect(pkg.system.opened).toEqual(['https://apps.example/pellamo'])
+  })
+})

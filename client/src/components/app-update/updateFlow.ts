@@ -83,6 +83,12 @@ export class UpdateFlow {
   }
 
   async checkAppUpdate(): Promise<void> {
+    // A client that updates its own code offers the build it already holds before asking the server.
+    const { update } = this.deps
+    if (update.hasNewBuild && update.startNewBuild && (await update.hasNewBuild())) {
+      if (await this.askRestart()) update.startNewBuild()
+      return
+    }
     const installed = this.deps.system.getVersion().code
     const reply = await queryUpdate(this.deps.fetch, this.deps.queryUrl, this.android ? 1 : 2)
     const decision = decideUpdate(reply, installed)
@@ -91,12 +97,19 @@ export class UpdateFlow {
     } else if (decision.kind === 'package') {
       Object.assign(this.state, { content: decision.content, apkUrl: decision.apkUrl, isShow: true })
     } else if (decision.kind === 'resource') {
-      await this.applyResource(decision.url)
+      // Such a client found no new build above; there is nothing to download by address.
+      if (!update.hasNewBuild) await this.applyResource(decision.url)
     }
   }
 
+  private async askRestart(): Promise<boolean> {
+    const { ui, t } = this.deps
+    const answer = await ui.showModal({ title: t('提示'), content: t('已准备好新版本,是否重启体验新版?'), confirmText: t('重启'), cancelText: t('取消') })
+    return answer.confirm
+  }
+
   private async applyResource(url: string): Promise<void> {
-    const { update, ui, system, t } = this.deps
+    const { update, system } = this.deps
     try {
       const path = await update.download(url).done
       await update.install(path)
@@ -105,8 +118,7 @@ export class UpdateFlow {
       console.warn('Resource update failed', error)
       return
     }
-    const answer = await ui.showModal({ title: t('提示'), content: t('已准备好新版本,是否重启体验新版?'), confirmText: t('重启'), cancelText: t('取消') })
-    if (answer.confirm) system.restart()
+    if (await this.askRestart()) system.restart()
   }
 
   handleCancel(): void {

@@ -17,6 +17,8 @@ export interface ScreenHooks {
 /** What a screen frame offers the screen inside it. */
 export interface ScreenContext {
   entry: ScreenEntry
+  /** The screen's title from the page table, the heading of a top bar that is given none. */
+  title?: string
   hooks: ScreenHooks
   refreshing: Ref<boolean>
   /** Scrolls the screen's own scroll container. */

@@ -29,7 +29,7 @@ export function openInputDialog(options: ModalOptions): Promise<ModalResult> {
             showCancelButton: options.showCancel !== false,
             confirmButtonText: options.confirmText ?? '确认',
             cancelButtonText: options.cancelText ?? '取消',
-            confirmButtonColor: '#ff6b3d',
+            confirmButtonColor: 'var(--pv-primary)',
             teleport: 'body',
             onConfirm: () => finish(true),
             onCancel: () => finish(false),

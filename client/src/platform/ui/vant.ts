@@ -11,6 +11,7 @@ import {
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
+import { repairVantOverlays } from './vantA11y'
 import type { ActionSheetOptions, ModalOptions, ModalResult, PreviewOptions, ToastOptions, UiService } from '../types'
 import { openActionSheet } from './actionSheet'
 import { openInputDialog } from './inputDialog'
@@ -37,6 +38,7 @@ export class VantUi implements UiService {
   constructor() {
     // A failure toast must survive the loading indicator being hidden after it.
     allowMultipleToast(true)
+    if (typeof document !== 'undefined') repairVantOverlays()
   }
 
   toast(options: ToastOptions | string): void {
@@ -72,7 +74,7 @@ export class VantUi implements UiService {
       message: options.content ?? '',
       confirmButtonText: options.confirmText ?? '确认',
       cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: '#ff6b3d',
+      confirmButtonColor: 'var(--pv-primary)',
       className: 'pv-modal',
     }
     try {

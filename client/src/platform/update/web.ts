@@ -1,17 +1,28 @@
 import type { DownloadTask, UpdateService } from '../types'
+import type { ServiceWorkerBuilds } from './serviceWorker'
 
 export const DOWNLOAD_ABORTED = 'downloadFile:fail abort'
 
 /**
- * Downloads and "installs" in a browser. A resource update is a new build of the client at its
- * own address: fetching it past the HTTP cache leaves the fresh files in the cache, so the restart
- * loads them. A download that does not end with status 200 fails.
+ * Downloads and "installs" in a browser. Under a service worker a resource update is the new
+ * build that the worker found (`hasNewBuild`, `startNewBuild`). Without one, fetching the update's
+ * address past the HTTP cache leaves the fresh files in the cache, so the restart loads them. A
+ * download that does not end with status 200 fails.
  */
 export class WebUpdate implements UpdateService {
+  readonly hasNewBuild?: () => Promise<boolean>
+  readonly startNewBuild?: () => void
+
   constructor(
     private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
     private readonly timeoutMs = 60000,
-  ) {}
+    builds: ServiceWorkerBuilds | null = null,
+  ) {
+    if (builds) {
+      this.hasNewBuild = () => builds.hasNewBuild()
+      this.startNewBuild = () => builds.startNewBuild()
+    }
+  }
 
   download(url: string): DownloadTask {
     const controller = new AbortController()

@@ -71,6 +71,24 @@ describe('home feed', () => {
     expect(reloads).toEqual([])
   })
 
+  it('asks for the switch again on a later show when the first ask found no network, and only then', async () => {
+    const { feed, deps, calls, reloads } = setup({ replies: { '/v1/6359ec9ca0242': { code: -1, msg: '' } } })
+    feed.onLoad()
+    feed.onShow()
+    await settle()
+    expect(calls.filter((c) => c === '/v1/6359ec9ca0242')).toHaveLength(1)
+    vi.mocked(deps.post).mockImplementation(async (path: string) => {
+      calls.push(path)
+      return path === '/v1/6359ec9ca0242' ? { code: 1, msg: '', data: { value: 0 } } : { code: 1, msg: '', data: { is_new: 0 } }
+    })
+    feed.onShow()
+    await settle()
+    feed.onShow()
+    await settle()
+    expect(calls.filter((c) => c === '/v1/6359ec9ca0242')).toHaveLength(2)
+    expect(reloads).toContain('上海')
+  })
+
   it('keeps the city silently when the switch is refused or locating fails', async () => {
     const refused = setup({ replies: { '/v1/6359ec9ca0242': { code: 0, msg: '无权限' } } })
     refused.feed.state.localcity = '广州'

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppEvents, DeviceStorage, LocationService } from '@/platform/types'
 import type { ApiResponse } from '@/common/types'
+import { CODE_TRANSPORT_FAILURE } from '@/common/apiClient'
 import { locateCity } from '@/platform/location/locateCity'
 
 export const DEFAULT_CITY = '北京'
@@ -30,6 +31,8 @@ export interface HomeFeedDeps {
 /** The home tab's show sequence and city, apart from the view. */
 export class HomeFeed {
   readonly state = reactive({ localcity: DEFAULT_CITY })
+  /** Whether the server has answered the location switch; asked again on show until it has. */
+  private switchAsk: 'never' | 'asking' | 'answered' = 'never'
 
   constructor(private readonly deps: HomeFeedDeps) {}
 
@@ -43,7 +46,10 @@ export class HomeFeed {
   }
 
   private async applyFeatureSwitch(): Promise<void> {
+    this.switchAsk = 'asking'
     const res = await this.deps.post('/v1/6359ec9ca0242', { type: 1 })
+    // Unanswered (no network at start): the next show asks again, so the city follows the device.
+    this.switchAsk = res.code === CODE_TRANSPORT_FAILURE ? 'never' : 'answered'
     if (res.code !== 1) return
     const value = (res.data as { value?: unknown } | undefined)?.value
     // 0 allows locating the device; any other value keeps the default city.
@@ -71,6 +77,7 @@ export class HomeFeed {
       store.setBadgeActivity(0)
       return
     }
+    if (this.switchAsk === 'never') void this.applyFeatureSwitch()
     void this.checkUser()
     this.deps.reloadList()
     this.checkIm()
