@@ -227,7 +227,16 @@ test('what a new user sees first: no back arrow on a lone screen, accent buttons
   const pending = await registerAccount(server)
   const reviewPhone = await phoneOf(browser, server, origin, pending, REVIEW)
   const exit = (await onScreen(reviewPhone, REVIEW)).getByRole('button', { name: '退出' })
-  await expect(exit).toHaveCSS('background-color', 'rgb(255, 107, 61)')
+  const accent = await reviewPhone.evaluate(() => {
+    const probe = document.createElement('div')
+    probe.style.backgroundColor = 'var(--pv-primary)'
+    document.body.appendChild(probe)
+    const colour = getComputedStyle(probe).backgroundColor
+    probe.remove()
+    return colour
+  })
+  expect(accent).not.toBe('rgba(0, 0, 0, 0)')
+  await expect(exit).toHaveCSS('background-color', accent)
   await reviewPhone.context().close()
 
   const user = await createCertifiedUser(server)
