@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { rpxPlugin } from './scripts/postcss-rpx.ts'
+import { precompressPlugin } from './scripts/precompress.ts'
 
 const devServer = process.env.PELLAMO_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
@@ -13,6 +14,9 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ dts: false, dirs: [], resolvers: [VantResolver()] }),
+    // Serving: brotli and gzip copies of the built files, made once here instead of per request.
+    // Keep last, so it sees every file other plugins write.
+    precompressPlugin(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./client/src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxPlugin()] } },

@@ -12,6 +12,7 @@ import { MAX_UPLOAD_BYTES, uploadsDir } from './api/uploads'
 import { registerIm } from './im/index'
 import { registerAdmin } from './admin/index'
 import { DevSms } from './sms'
+import { compressApiReplies, serveClient } from './serving'
 import type { ApiDeps } from './api/endpoint'
 
 export interface PellamoServer {
@@ -53,18 +54,14 @@ export async function buildServer(options: ServerOptions): Promise<PellamoServer
     index: false,
   })
 
+  compressApiReplies(app)
   registerApi(app, deps)
   await registerIm(app, deps)
   registerAdmin(app, deps)
 
   const dist = config.clientDist
   if (dist && existsSync(join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] })
-    // Screens are addressed by path; any screen path loads the app shell, which opens it.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && request.url.startsWith('/pages/')) return reply.sendFile('index.html', dist)
-      return reply.status(404).send({ code: 0, msg: '页面不存在' })
-    })
+    await serveClient(app, dist)
   }
 
   return {
