@@ -4,6 +4,7 @@ import { decodeEvent } from './decode'
 import { postRest, type RestDeps } from './rest'
 import { wireMessage } from './wire'
 import { SocketLink, type EventFrame, type WebSocketCtor } from './socketLink'
+import { MessageIds } from './messageId'
 import {
   ImError,
   type CreateGroupOptions,
@@ -40,7 +41,7 @@ export class DevImClient implements ImClient {
   private heartbeat: ReturnType<typeof setInterval> | null = null
   private token: string | null = null
   private userName: string | null = null
-  private idCounter = 0
+  private readonly ids = new MessageIds()
   /** Ids of messages already handed to the handlers, so a redelivery after a lost acknowledgement is dropped. */
   private readonly seen = new Set<string>()
 
@@ -99,11 +100,7 @@ export class DevImClient implements ImClient {
   }
 
   getUniqueId(): string {
-    const bytes = new Uint8Array(6)
-    crypto.getRandomValues(bytes)
-    const random = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-    this.idCounter = (this.idCounter + 1) % 1296
-    return `${Date.now().toString(36)}${this.idCounter.toString(36).padStart(2, '0')}${random}`
+    return this.ids.next()
   }
 
   async send(message: OutgoingMessage): Promise<SendReceipt> {
