@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import type { DeviceStorage, SystemService, UiService } from '@/platform/types'
 import type { ApiClient } from '@/common/apiClient'
-import type { UserInfo } from '@/common/types'
+import type { ApiResponse, UserInfo } from '@/common/types'
 import { formatSize, isCacheKey, measureCache } from './cache'
 
 /** Storage key of the session token (internal to the store). */
@@ -18,24 +18,27 @@ export interface AppStoreDeps {
   mediaCache?: { size(): number; clear(): void }
 }
 
-interface UserCounts {
+/** The user-info reply: the counts behind the badges and whether certification is still pending. */
+export interface UserCounts {
   activity_num?: number
   apply_num?: number
   part_num?: number
+  is_new?: number | string
 }
 
 export function defineAppStore(deps: AppStoreDeps) {
-  let countsRequest: Promise<UserCounts | null> | null = null
+  let userInfoRequest: Promise<ApiResponse<UserCounts>> | null = null
 
-  // One user-info request serves both badge refreshes of a tab show.
-  function loadCounts(): Promise<UserCounts | null> {
-    countsRequest ??= deps
+  // One user-info request serves everything that asks during a tab show: both badge refreshes
+  // and the home tab's certification check.
+  function loadUserInfo(): Promise<ApiResponse<UserCounts>> {
+    userInfoRequest ??= deps
       .api()
       .post<UserCounts>('/v1/5c78c4772da97', {})
-      .then((res) => (res.code === 1 && res.data ? res.data : null))
-      .finally(() => setTimeout(() => (countsRequest = null), 0))
-    return countsRequest
+      .finally(() => setTimeout(() => (userInfoRequest = null), 0))
+    return userInfoRequest
   }
+  const loadCounts = () => loadUserInfo().then((res) => (res.code === 1 && res.data ? res.data : null))
 
   return defineStore('app', {
     state: () => ({
@@ -78,6 +81,10 @@ export function defineAppStore(deps: AppStoreDeps) {
       },
       setBadgeActivity(count: number) {
         this.badgeActivity = count
+      },
+      /** The user-info reply, shared with whatever else asks in the same turn. */
+      fetchUserInfo(): Promise<ApiResponse<UserCounts>> {
+        return loadUserInfo()
       },
       /** Badge of the Me tab: applications waiting for the user's decision. */
       async getCartList() {

@@ -15,6 +15,8 @@ export interface HomeFeedDeps {
     setBadgeActivity(count: number): void
     getCartList(): unknown
     getActivity(): unknown
+    /** The user-info reply, shared with the badge refreshes of the same show. */
+    fetchUserInfo(): Promise<ApiResponse<unknown>>
   }
   redirectTo: (url: string) => unknown
   reLaunch: (url: string) => unknown
@@ -79,7 +81,7 @@ export class HomeFeed {
   }
 
   private async checkUser(): Promise<void> {
-    const res = await this.deps.post('/v1/5c78c4772da97', {})
+    const res = await this.deps.store.fetchUserInfo()
     if (res.code !== 1) {
       this.deps.info(res.msg)
       return
