@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { rpxPlugin } from './scripts/postcss-rpx.ts'
 import { precompressPlugin } from './scripts/precompress.ts'
 import { fontFilesPlugin } from './scripts/inlineFonts.ts'
+import { preloadScreenPlugin } from './scripts/preloadScreen.ts'
 
 const devServer = process.env.PELLAMO_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
@@ -16,6 +17,8 @@ export default defineConfig({
     // First screen: library fonts as files of their own, not inside the blocking stylesheet.
     fontFilesPlugin(fileURLToPath(new URL('./node_modules/.cache/pellamo-fonts', import.meta.url))),
     vue(),
+    // First screen: the home tab (the start screen) loads alongside the entry.
+    preloadScreenPlugin('/client/src/pages/tabBar/homePage/homePage.vue'),
     Components({ dts: false, dirs: [], resolvers: [VantResolver()] }),
     // Serving: brotli and gzip copies of the built files, made once here instead of per request.
     // Keep last, so it sees every file other plugins write.

@@ -2,8 +2,9 @@ import { reactive } from 'vue'
 import type { AppEvents, DeviceStorage, LocationService } from '@/platform/types'
 import type { ApiResponse } from '@/common/types'
 import { locateCity } from '@/platform/location/locateCity'
+import { DEFAULT_CITY, feedFields } from './feedRequest'
 
-export const DEFAULT_CITY = '北京'
+export { DEFAULT_CITY } from './feedRequest'
 export const LOGIN_URL = '/pages/login/loginOrregister/loginOrregister'
 export const UNDER_REVIEW_URL = '/pages/login/underReview/underReview'
 
@@ -98,6 +99,6 @@ export class HomeFeed {
 
   /** The paging list's extra fields for the current city. */
   postData(): Record<string, unknown> {
-    return { type: 3, address: this.state.localcity, index: 1 }
+    return feedFields(this.state.localcity)
   }
 }
