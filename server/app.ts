@@ -13,6 +13,7 @@ import { registerIm } from './im/index'
 import { registerAdmin } from './admin/index'
 import { DevSms } from './sms'
 import { compressApiReplies, serveClient } from './serving'
+import { registerImageVariants } from './api/imageVariants'
 import type { ApiDeps } from './api/endpoint'
 
 export interface PellamoServer {
@@ -47,6 +48,7 @@ export async function buildServer(options: ServerOptions): Promise<PellamoServer
     void reply.status(request.url.startsWith('/api') ? 200 : status).send({ code: 0, msg })
   })
 
+  registerImageVariants(app, uploadsDir(config.dataDir))
   await app.register(fastifyStatic, {
     root: uploadsDir(config.dataDir),
     prefix: '/uploads/',
