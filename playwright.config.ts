@@ -6,7 +6,8 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 6,
+  // PW_WORKERS caps the workers on a machine shared with other runs.
+  workers: Number(process.env.PW_WORKERS) || (process.env.CI ? 4 : 6),
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -6,6 +6,8 @@ declare module '*.vue' {
 }
 
 interface ImportMetaEnv {
+  /** Which IM client the build uses: "dev" (the stand-in, default) or "vendor". */
+  readonly VITE_IM_CLIENT?: 'dev' | 'vendor'
   readonly VITE_IS_DEV?: string
   readonly VITE_API_HOST?: string
   readonly VITE_IM_WS_URL?: string

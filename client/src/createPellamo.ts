@@ -12,6 +12,7 @@ import { UploadImage, UploadImg, type UploadDeps } from './common/upload'
 import { defineAppStore, type AppStore } from './store/app'
 import { needLoginPages, routeTable } from './pages'
 import { createIm } from './app/index'
+import { endSession } from './app/signOut'
 import { measureScreen } from './app/metrics'
 import { ServicesKey, type ImServices, type Services } from './services'
 
@@ -67,10 +68,8 @@ export function createPellamo(options: PellamoOptions): Pellamo {
     token: () => store.token,
     toast,
     t: text.t,
-    onSessionExpired: () => {
-      store.logout()
-      router.reLaunch(LOGIN_PAGE_URL)
-    },
+    // Exactly as sign-out: the IM connection closes too.
+    onSessionExpired: () => endSession({ store, app: services.im.app, router, loginUrl: LOGIN_PAGE_URL }),
     fetch: options.fetch,
   })
   const uploadDeps: UploadDeps = {

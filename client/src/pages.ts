@@ -108,8 +108,6 @@ export const needLoginPages = [
   '/pages/my/applicationList/applicationList',
   '/pages/my/myActivities/myActivities',
   '/pages/my/personalData/personalData',
-  '/pages/xitongshezhi/feedbackRecord/feedbackRecord',
-  '/pages/xitongshezhi/Feedback/Feedback',
   '/pages/homePages/reportDetails/reportDetails',
 ]
 
@@ -141,23 +139,6 @@ export const PENDING_SCREENS: string[] = [
   '/pages/my/personalData/personalData',
   '/pages/xiaoxi/groupmanAgement/groupmanAgement',
   '/pages/xiaoxi/mainPage/mainPage',
-  '/pages/xitongshezhi/Cancelaccount/Cancelaccount',
-  '/pages/xitongshezhi/Feedback/Feedback',
-  '/pages/xitongshezhi/aboutUs/aboutUs',
-  '/pages/xitongshezhi/accountCancellationrisk/accountCancellationrisk',
-  '/pages/xitongshezhi/accountSecurity/accountSecurity',
-  '/pages/xitongshezhi/cancellation/cancellation',
-  '/pages/xitongshezhi/changePassword/changePassword',
-  '/pages/xitongshezhi/changePhone/changePhone',
-  '/pages/xitongshezhi/enterPhone/enterPhone',
-  '/pages/xitongshezhi/feedbackRecord/feedbackRecord',
-  '/pages/xitongshezhi/oldPassword/oldPassword',
-  '/pages/xitongshezhi/password/password',
-  '/pages/xitongshezhi/phoneVerification/phoneVerification',
-  '/pages/xitongshezhi/privacyPolicy/privacyPolicy',
-  '/pages/xitongshezhi/reasonCancellation/reasonCancellation',
-  '/pages/xitongshezhi/registrationAgreement/registrationAgreement',
-  '/pages/xitongshezhi/setUp/setUp',
 ]
 
 const screenFiles = import.meta.glob<{ default: Component }>('./pages/**/*.vue')

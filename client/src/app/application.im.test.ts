@@ -8,7 +8,10 @@ import { eventually, NodeWebSocket, startImServer, testSettings, type RunningSer
 import type { BusTopic } from '@/im/eventBus'
 import type { MessageRecord } from '@/im/messageStore'
 import { MsgType } from '@/im/msgType'
-import { createIm, type ImLayer } from './index'
+import { createImSettings, type ImSettings } from '@/im/settings'
+import { VendorImClient } from '@/im/client/vendor/vendorImClient'
+import { FakeVendorCloud } from '@/im/client/vendor/testing'
+import { createIm, type CreateImOptions, type ImLayer } from './index'
 
 interface Phone {
   name: string
@@ -19,30 +22,77 @@ interface Phone {
   list(key: string): MessageRecord[]
 }
 
-describe('application objects on three phones through the IM stand-in', () => {
+/** Where the phones' IM clients connect: what a new account gets, and how its socket is lost. */
+interface Backend {
+  start(): Promise<void>
+  stop(): Promise<void>
+  /** A new account's name and the IM part of its `createIm` options. */
+  account(settings: Partial<ImSettings>): Promise<{ name: string; id: number; token: string; im: Partial<CreateImOptions> }>
+  dropSockets(): void
+}
+
+/** The IM stand-in on a free port, with the stand-in's client. */
+function standIn(): Backend {
   let running: RunningServer
   let nextId = 900
+  return {
+    start: async () => void (running = await startImServer()),
+    stop: () => running.close(),
+    account: async (overrides) => {
+      const account = await registerAccount(running, nextId++)
+      return {
+        name: account.username,
+        id: account.id,
+        token: account.sessionToken,
+        im: { settings: { ...testSettings(running), ...overrides }, WebSocket: NodeWebSocket },
+      }
+    },
+    dropSockets: () => {
+      for (const socket of running.server.app.websocketServer.clients) socket.terminate()
+    },
+  }
+}
+
+/** The scripted double of the vendor's SDK, with the vendor client over it. */
+function vendorDouble(): Backend {
+  let cloud = new FakeVendorCloud()
+  let nextId = 900
+  const names: string[] = []
+  return {
+    start: async () => void (cloud = new FakeVendorCloud()),
+    stop: async () => undefined,
+    account: async (overrides) => {
+      const id = nextId++
+      const name = `vexo${id}`
+      cloud.addUser(name)
+      names.push(name)
+      const settings = createImSettings({ password: cloud.password, autoReconnectInterval: 0.05, ...overrides }, {})
+      const client = new VendorImClient(settings, { load: async () => cloud.module(), ready: async () => undefined })
+      return { name, id, token: `session-${id}`, im: { settings, client } }
+    },
+    dropSockets: () => names.forEach((name) => cloud.drop(name)),
+  }
+}
+
+describe.each([
+  ['the IM stand-in', standIn],
+  ['the vendor SDK double', vendorDouble],
+])('application objects on three phones through %s', (_label, makeBackend) => {
+  const backend = makeBackend()
   const phones: Phone[] = []
 
   async function phone(overrides: { password?: string } = {}): Promise<Phone> {
-    const account = await registerAccount(running, nextId++)
+    const account = await backend.account(overrides)
     const storage = new MemoryStorage()
     const ui = new FakeUi()
-    const userInfo = { id: account.id, user_token: account.sessionToken, is_new: 0 }
-    const session = { userInfo, token: account.sessionToken, initApp: () => undefined }
-    const im = createIm({
-      storage,
-      ui,
-      system: new FakeSystem(),
-      session,
-      settings: { ...testSettings(running), ...overrides },
-      WebSocket: NodeWebSocket,
-    })
+    const userInfo = { id: account.id, user_token: account.token, is_new: 0 }
+    const session = { userInfo, token: account.token, initApp: () => undefined }
+    const im = createIm({ storage, ui, system: new FakeSystem(), session, ...account.im })
     const fired: BusTopic[] = []
     const topics: BusTopic[] = ['em.subscribe', 'em.subscribed', 'em.unreadspot', 'em.invite.deleteGroup', 'em.error.passwordErr', 'em.error.tokenErr']
     for (const topic of topics) im.bus.on(topic, () => fired.push(topic))
     im.app.launch()
-    const p: Phone = { name: account.username, im, storage, ui, fired, list: (key) => storage.get<MessageRecord[]>(key) ?? [] }
+    const p: Phone = { name: account.name, im, storage, ui, fired, list: (key) => storage.get<MessageRecord[]>(key) ?? [] }
     phones.push(p)
     return p
   }
@@ -63,11 +113,9 @@ describe('application objects on three phones through the IM stand-in', () => {
     return message.id
   }
 
-  beforeAll(async () => {
-    running = await startImServer()
-  })
+  beforeAll(() => backend.start())
   afterEach(() => phones.splice(0).forEach((p) => p.im.client.close()))
-  afterAll(() => running.close())
+  afterAll(() => backend.stop())
 
   it('stores a one-to-one message under the peer + own name, recounts, and the read receipt reaches the sender', async () => {
     const [a, b] = [await phone(), await phone()]
@@ -150,7 +198,7 @@ describe('application objects on three phones through the IM stand-in', () => {
     const flags: number[] = []
     a.im.client.on('reconnecting', () => flags.push(a.im.app.state.hx_is_login))
     a.im.client.on('opened', () => flags.push(a.im.app.state.hx_is_login))
-    for (const socket of running.server.app.websocketServer.clients) socket.terminate()
+    backend.dropSockets()
     await eventually(() => flags.at(-1) === 1)
     expect(flags[0]).toBe(0)
     expect(a.ui.toastTexts).toEqual(expect.arrayContaining(['重连中...', 'socket连接成功']))

@@ -117,10 +117,13 @@ export class Application {
     }
   }
 
-  /** For the settings screen, after the session store's logout: close the connection and forget the IM token. */
+  /** After the session store's logout: close the connection and forget the IM token (see `endSession`). */
   signOut(): void {
-    this.deps.client.close()
-    this.deps.storage.remove(ACCESS_TOKEN_KEY)
+    try {
+      this.deps.client.close()
+    } finally {
+      this.deps.storage.remove(ACCESS_TOKEN_KEY)
+    }
   }
 
   /**

@@ -14,7 +14,7 @@ export interface CreateImOptions {
   system: SystemService
   session: SessionSource
   settings?: Partial<ImSettings>
-  /** Another IM client (a production adapter); the stand-in's client by default. */
+  /** Another IM client; by default the build's choice (`VITE_IM_CLIENT`): the stand-in's, or the vendor's. */
   client?: ImClient
   WebSocket?: WebSocketCtor
   fetch?: typeof fetch
@@ -31,18 +31,21 @@ export interface ImLayer {
 /** Builds the IM layer and the application object; opens nothing until `app.launch()` and `app.foreground()`. */
 export function createIm(options: CreateImOptions): ImLayer {
   const settings = createImSettings(options.settings)
-  // The client's code loads on first use, apart from the first screen's.
+  // The client's code loads on first use, apart from the first screen's. The choice is compared
+  // where the build can see it, so a build without the vendor client leaves it out.
   const client =
     options.client ??
     new LazyImClient(() =>
-      import('@/im/client/devImClient').then(
-        ({ DevImClient }) =>
-          new DevImClient(settings, {
-            WebSocket: options.WebSocket,
-            fetch: options.fetch,
-            sessionToken: () => options.session.token ?? options.session.userInfo?.user_token,
-          }),
-      ),
+      import.meta.env?.VITE_IM_CLIENT === 'vendor'
+        ? import('@/im/client/vendor/vendorImClient').then(({ VendorImClient }) => new VendorImClient(settings))
+        : import('@/im/client/devImClient').then(
+            ({ DevImClient }) =>
+              new DevImClient(settings, {
+                WebSocket: options.WebSocket,
+                fetch: options.fetch,
+                sessionToken: () => options.session.token ?? options.session.userInfo?.user_token,
+              }),
+          ),
     )
   const bus = new EventBus()
   const messages = new MessageStore(options.storage)

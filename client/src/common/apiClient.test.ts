@@ -71,9 +71,11 @@ describe('ApiClient', () => {
 
   it('signs out once when several requests find the session expired', async () => {
     const { api, toasts, expired } = client(() => json({ code: 401, msg: '登录失效，请重新登录' }))
-    await Promise.all([api.post('/v1/a'), api.post('/v1/b')])
+    const replies = await Promise.all([api.post('/v1/a'), api.post('/v1/b')])
     expect(expired).toHaveBeenCalledTimes(1)
     expect(toasts).toEqual(['登录失效，请重新登录'])
+    // Screens toast `msg` on failure; it is empty so that the text shows once.
+    expect(replies.map((r) => [r.code, r.msg])).toEqual([[401, ''], [401, '']])
   })
 
   it('hands a prefetched reply to the same request once, in any field order, and only while fresh', async () => {

@@ -129,7 +129,11 @@ export class ApiClient {
       clearTimeout(timer)
     }
     if (!isEnvelope(body)) return this.transportFailure(t('服务器错误!'), body)
-    if (body.code === CODE_SESSION_EXPIRED) this.sessionExpired()
+    if (body.code === CODE_SESSION_EXPIRED) {
+      this.sessionExpired()
+      // The text has been shown once; screens that toast `msg` show nothing more.
+      return { ...body, msg: '' } as ApiResponse<T>
+    }
     return { ...body, msg: typeof body.msg === 'string' ? body.msg : '' } as ApiResponse<T>
   }
 

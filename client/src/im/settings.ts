@@ -36,9 +36,9 @@ const DEV_IM_APPKEY = 'pellamo#dev'
 type Env = Partial<Record<'VITE_IM_WS_URL' | 'VITE_IM_REST_URL' | 'VITE_IM_APPKEY' | 'VITE_IM_PASSWORD', string>>
 
 function buildEnv(): Env {
-  // Outside a Vite build (scripts, benchmarks) there is no import.meta.env.
-  const meta = import.meta as { env?: Env }
-  return meta.env ?? {}
+  // Written out as `import.meta.env` so the build replaces it with the build's values; outside a
+  // Vite build (scripts, benchmarks) there is none.
+  return (import.meta.env as Env | undefined) ?? {}
 }
 
 function pick(value: string | undefined, fallback: string): string {

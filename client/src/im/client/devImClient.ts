@@ -3,8 +3,8 @@ import { Emitter } from '../emitter'
 import { decodeEvent } from './decode'
 import { postRest, type RestDeps } from './rest'
 import { wireMessage } from './wire'
+import { newMessageId } from './messageId'
 import { SocketLink, type EventFrame, type WebSocketCtor } from './socketLink'
-import { MessageIds } from './messageId'
 import {
   ImError,
   type CreateGroupOptions,
@@ -41,7 +41,6 @@ export class DevImClient implements ImClient {
   private heartbeat: ReturnType<typeof setInterval> | null = null
   private token: string | null = null
   private userName: string | null = null
-  private readonly ids = new MessageIds()
   /** Ids of messages already handed to the handlers, so a redelivery after a lost acknowledgement is dropped. */
   private readonly seen = new Set<string>()
 
@@ -100,7 +99,7 @@ export class DevImClient implements ImClient {
   }
 
   getUniqueId(): string {
-    return this.ids.next()
+    return newMessageId()
   }
 
   async send(message: OutgoingMessage): Promise<SendReceipt> {

@@ -1,4 +1,4 @@
-import { MessageIds } from './messageId'
+import { newMessageId } from './messageId'
 import type { ImClient, ImEventName, ImEvents } from './types'
 
 type Handler = (...args: never[]) => void
@@ -11,7 +11,6 @@ type Handler = (...args: never[]) => void
 export class LazyImClient implements ImClient {
   private client: ImClient | null = null
   private loading: Promise<ImClient> | null = null
-  private readonly ids = new MessageIds()
   private readonly waiting = new Set<{ event: ImEventName; handler: Handler; off?: () => void }>()
 
   constructor(private readonly load: () => Promise<ImClient>) {}
@@ -49,7 +48,7 @@ export class LazyImClient implements ImClient {
   }
 
   getUniqueId(): string {
-    return this.client ? this.client.getUniqueId() : this.ids.next()
+    return this.client ? this.client.getUniqueId() : newMessageId()
   }
 
   close(): void {

@@ -1,0 +1,17 @@
+/** The settings screen's rows and its debounced update check. */
+import { debounce } from '@/common/utils'
+
+export const UPDATE_CHECK_WINDOW_MS = 1000
+
+export const SETTINGS_LINKS: Array<[string, string]> = [
+  ['账号与安全', '/pages/xitongshezhi/accountSecurity/accountSecurity'],
+  ['意见反馈', '/pages/xitongshezhi/Feedback/Feedback'],
+  ['关于我们', '/pages/xitongshezhi/aboutUs/aboutUs'],
+  ['用户注册协议', '/pages/xitongshezhi/registrationAgreement/registrationAgreement'],
+  ['隐私政策', '/pages/xitongshezhi/privacyPolicy/privacyPolicy'],
+]
+
+/** "检查更新": the first tap checks at once; taps until a quiet second has passed do nothing. */
+export function createUpdateTap(check: () => void): () => void {
+  return debounce(check, UPDATE_CHECK_WINDOW_MS, true)
+}

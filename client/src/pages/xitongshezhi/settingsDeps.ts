@@ -1,0 +1,15 @@
+/** What the settings screens need from the app, narrowed so their flows run against fakes. */
+import type { AccountDeps } from '../login/accountDeps'
+import type { ApiResponse } from '@/common/types'
+
+export interface SettingsDeps extends AccountDeps {
+  get(path: string, params?: Record<string, unknown>): Promise<ApiResponse>
+  /** Ends the session exactly as sign-out does and restarts at sign-in. */
+  endSession(): void
+}
+
+/** Every accepted change of credentials: 800 ms later the session ends and sign-in opens. */
+export async function restartAtSignIn(deps: Pick<SettingsDeps, 'wait' | 'endSession'>): Promise<void> {
+  await deps.wait(800)
+  deps.endSession()
+}

@@ -1,0 +1,23 @@
+/** Builds the settings flows' dependencies from the app's services, scoped to the calling screen. */
+import { useApi, useAppStore, useIm, useRouter } from '@/services'
+import { LOGIN_PAGE_URL } from '@/common/config'
+import { endSession } from '@/app/signOut'
+import { useAccount } from '../login/useAccount'
+import type { SettingsDeps } from './settingsDeps'
+
+export function useSettings(): SettingsDeps {
+  const account = useAccount()
+  const api = useApi()
+  const store = useAppStore()
+  const router = useRouter()
+  const im = useIm()
+  return {
+    post: account.post,
+    info: account.info,
+    router: account.router,
+    wait: account.wait,
+    isDev: account.isDev,
+    get: (path, params) => api.get(path, params),
+    endSession: () => endSession({ store, app: im.app, router, loginUrl: LOGIN_PAGE_URL }),
+  }
+}
