@@ -3,7 +3,7 @@
  * client/public/static. Run with `npx tsx scripts/gen-icons.ts` after changing a source.
  */
 import { chromium } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { findChromium } from './chromium'
 
@@ -63,4 +63,6 @@ for (const job of jobs) {
   await page.screenshot({ path: target, omitBackground: true, clip: { x: 0, y: 0, width: job.size, height: job.size } })
 }
 await browser.close()
-console.log(`${jobs.length} pictures written to ${out}`)
+// The splash draws the logo from its source, which the build puts into the page itself.
+writeFileSync(join(process.cwd(), 'client/src/assets/logo.svg'), logo + '\n')
+console.log(`${jobs.length} pictures written to ${out}, and the logo's source to client/src/assets/logo.svg`)
