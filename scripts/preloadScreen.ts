@@ -34,10 +34,10 @@ export function preloadScreenPlugin(screenSource: string): Plugin {
         const tags: HtmlTagDescriptor[] = []
         for (const file of wanted) {
           if (loaded.has(file)) continue
-          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' })
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', fetchpriority: 'low', href: `/${file}` }, injectTo: 'head' })
           const css = (byFile.get(file) as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss
           for (const sheet of css ?? []) {
-            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${sheet}` }, injectTo: 'head' })
+            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', fetchpriority: 'low', href: `/${sheet}` }, injectTo: 'head' })
           }
         }
         return tags

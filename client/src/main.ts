@@ -64,4 +64,13 @@ async function boot(): Promise<void> {
   })
 }
 
-void boot()
+// The splash is painted before the boot's work starts, so a slow phone shows it at once; a page
+// opened in the background (no frames) boots after a short wait instead.
+let booted = false
+const bootOnce = () => {
+  if (booted) return
+  booted = true
+  void boot()
+}
+requestAnimationFrame(() => setTimeout(bootOnce, 0))
+setTimeout(bootOnce, 50)
