@@ -9,7 +9,6 @@ import { chromium } from 'playwright-core'
 import { findChromium } from './chromium'
 
 const INK = '#333842'
-const GREY = '#9AA0AB'
 
 const svg = (w: number, h: number, body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
@@ -25,20 +24,6 @@ const pictures = [
       80,
       `<path d="M36 8 H100 a8 8 0 0 1 8 8 V64 a8 8 0 0 1 -8 8 H36 L6 40 Z" fill="none" stroke="${INK}" stroke-width="6" stroke-linejoin="round"/>
        <path d="M52 26 L80 54 M80 26 L52 54" stroke="${INK}" stroke-width="6" stroke-linecap="round"/>`,
-    ),
-  },
-  {
-    file: 'add-img.png',
-    width: 112,
-    height: 112,
-    svg: svg(
-      112,
-      112,
-      `<rect x="14" y="24" width="84" height="64" rx="10" fill="none" stroke="${GREY}" stroke-width="6"/>
-       <circle cx="40" cy="46" r="8" fill="${GREY}"/>
-       <path d="M20 82 L46 58 L62 72 L74 62 L92 80" fill="none" stroke="${GREY}" stroke-width="6" stroke-linejoin="round"/>
-       <circle cx="90" cy="26" r="18" fill="#fff" stroke="${GREY}" stroke-width="5"/>
-       <path d="M90 17 V35 M81 26 H99" stroke="${GREY}" stroke-width="5" stroke-linecap="round"/>`,
     ),
   },
 ]

@@ -2,6 +2,7 @@ import { createApp, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
 import AppShell from './shell/AppShell.vue'
 import { ScreenStack } from './platform/navigation/stack'
+import { runBackPress } from './platform/navigation/lifecycle'
 import type { Platform } from './platform/types'
 import { ApiClient } from './common/apiClient'
 import { createAppConfig, LOGIN_PAGE_URL, type AppConfig } from './common/config'
@@ -35,6 +36,8 @@ export interface Pellamo {
 /** The composition root: builds every service once and provides it to the screens. */
 export function createPellamo(options: PellamoOptions): Pellamo {
   const stack = options.stack ?? new ScreenStack(routeTable)
+  // A screen's back-press hooks may keep it open (and lead somewhere else instead).
+  stack.backPressHandler ??= runBackPress
   const platform: Platform = { ...options.platform, navigation: stack }
   const text = chooseLanguage(platform.storage)
   const info = platform.system.getSystemInfo()

@@ -16,11 +16,12 @@ import { DEFAULT_CITY, FEED_PAGE_SIZE, FEED_PATH, feedFields } from './pages/tab
 import { routeTable } from './pages'
 import type { AppRouter } from './common/router'
 import type { DeviceStorage } from './platform/types'
+import type { ImClient } from './im/client/types'
 import type { ScreenStack } from './platform/navigation/stack'
 
 declare global {
   interface Window {
-    pellamo?: { router: AppRouter; stack: ScreenStack; storage: DeviceStorage }
+    pellamo?: { router: AppRouter; stack: ScreenStack; storage: DeviceStorage; im: ImClient }
   }
 }
 
@@ -55,7 +56,7 @@ async function boot(): Promise<void> {
   new HistorySync(stack)
   vue.mount('#app')
   // A handle for the browser console and browser tests.
-  window.pellamo = { router: services.router, stack, storage }
+  window.pellamo = { router: services.router, stack, storage, im: services.im.client }
   requestAnimationFrame(() => system.closeSplashscreen())
   // Foreground step, now and each time the page becomes visible again.
   services.im.app.foreground()

@@ -23,8 +23,8 @@ const ROWS: Row[] = [
   ['/pages/tabBar/me/me', '我的', false, true],
   ['/pages/tabBar/message/message', '消息', false, false],
   ['/pages/tabBar/friends/friends', '好友', false, false],
-  ['/pages/chatroom/chatroom', '', false, true, true],
-  ['/pages/groupChatRoom/groupChatRoom', '', false, true, true],
+  ['/pages/chatroom/chatroom', '', true, true, true],
+  ['/pages/groupChatRoom/groupChatRoom', '', true, true, true],
   ['/pages/group/group', '群聊', false, false],
   ['/pages/notification_friendDetail/friendDetail', '消息', false, false],
   ['/pages/notification/notification', '通知', false, false],
@@ -116,29 +116,6 @@ export const needLoginPages = [
  * Each screen that gets built leaves this list.
  */
 export const PENDING_SCREENS: string[] = [
-  '/pages/tabBar/me/me',
-  '/pages/tabBar/message/message',
-  '/pages/tabBar/friends/friends',
-  '/pages/chatroom/chatroom',
-  '/pages/groupChatRoom/groupChatRoom',
-  '/pages/group/group',
-  '/pages/notification_friendDetail/friendDetail',
-  '/pages/notification/notification',
-  '/pages/tabBar/friends/search',
-  '/pages/groupChatRoom/announcement',
-  '/pages/pivoka-built-in/playVideo/playVideo',
-  '/pages/homePages/reportDetails/reportDetails',
-  '/pages/homePages/reportSuccessful/reportSuccessful',
-  '/pages/my/applicationList/applicationList',
-  '/pages/my/myAlbum/myAlbum',
-  '/pages/my/myActivities/myActivities',
-  '/pages/my/myCollection/myCollection',
-  '/pages/my/blacklist/blacklist',
-  '/pages/my/myRelease/myRelease',
-  '/pages/my/participants/participants',
-  '/pages/my/personalData/personalData',
-  '/pages/xiaoxi/groupmanAgement/groupmanAgement',
-  '/pages/xiaoxi/mainPage/mainPage',
 ]
 
 const screenFiles = import.meta.glob<{ default: Component }>('./pages/**/*.vue')

@@ -45,6 +45,26 @@ describe('album', () => {
     expect(page.data).not.toHaveProperty('mobile')
   })
 
+  it.each(['UTC', 'America/Los_Angeles', 'Asia/Shanghai', 'Pacific/Kiritimati'])(
+    'splits days at midnight of UTC+8 with the machine in %s',
+    async (zone) => {
+      const machineZone = process.env.TZ
+      process.env.TZ = zone
+      try {
+        const before = await add('2030-12-31 23:59')
+        const after = await add('2031-01-01 00:00')
+        const days = await album()
+        expect(days.map((d) => [d.create_date, d.images.map((i) => i.img)])).toEqual([
+          ['2031-01-01', [after]],
+          ['2030-12-31', [before]],
+        ])
+      } finally {
+        if (machineZone === undefined) delete process.env.TZ
+        else process.env.TZ = machineZone
+      }
+    },
+  )
+
   it('deletes only the owner’s photos, all or nothing', async () => {
     await add('2030-03-01 10:00')
     await add('2030-03-01 11:00', other)
@@ -56,6 +76,18 @@ describe('album', () => {
     expect((await album(other)).length).toBe(1)
     expect(await remove(mine)).toEqual({ code: 1, msg: '删除成功' })
     expect(await album()).toEqual([])
+  })
+
+  it('adds several uploads in one request, all or none', async () => {
+    vi.setSystemTime(parseServiceTime('2030-03-01 10:00')!)
+    const [a, b] = [await uploadImage(server, owner.token), await uploadImage(server, owner.token)]
+    const theirs = await uploadImage(server, other.token)
+    const addAll = (ids: Array<number | string>) => call(server, '/v1/62a2deccc9a88', { img: ids.join(',') }, owner.token)
+    expect((await addAll([a.id, theirs.id])).msg).toBe('图片不存在或已失效，请重新上传')
+    expect(await album()).toEqual([])
+    expect((await addAll(Array.from({ length: 10 }, (_, i) => i + 1))).msg).toBe('照片最多9个')
+    expect((await addAll([a.id, b.id])).code).toBe(1)
+    expect((await album()).flatMap((d) => d.images.map((i) => i.img)).sort()).toEqual([a.path, b.path].sort())
   })
 
   it('adds only pictures the owner uploaded', async () => {

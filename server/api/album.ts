@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index'
 import { endpoint } from './endpoint'
 import { ApiError, ok } from './envelope'
-import { imageUrl, ownImage } from './images'
+import { imageUrl, ownImages } from './images'
 import { choice, id, idList, int } from './validate'
 import { formatServiceDate } from './time'
 import { publicProfile, requireUser } from './userRecord'
@@ -11,6 +11,8 @@ import type { ServiceDeps } from './service'
 export const ALBUM_MAX = 1000
 export const MAIN_PAGE_PHOTOS = 90
 export const DELETE_MAX = 200
+/** Photos added by one request. */
+export const ADD_MAX = 9
 
 interface PhotoRow {
   aid: number
@@ -56,11 +58,16 @@ export function registerAlbum(app: FastifyInstance, deps: ServiceDeps): void {
     return { data: days }
   })
 
+  // One photo, or several uploads joined by ",": all are added, or none.
   endpoint(app, deps, '/v1/62a2deccc9a88', { auth: true }, ({ params, userId }) => {
-    const uploadId = ownImage(db, id(params, 'img', '照片'), userId)
-    const count = db.prepare('SELECT COUNT(*) FROM album_photos WHERE user_id = ?').pluck().get(userId) as number
-    if (count >= ALBUM_MAX) throw new ApiError(`相册最多保存${ALBUM_MAX}张照片`)
-    db.prepare('INSERT INTO album_photos (user_id, upload_id, created_at) VALUES (?, ?, ?)').run(userId, uploadId, Date.now())
+    const uploadIds = ownImages(db, idList(params, 'img', '照片', { max: ADD_MAX, required: true }), userId)
+    const now = Date.now()
+    db.transaction(() => {
+      const count = db.prepare('SELECT COUNT(*) FROM album_photos WHERE user_id = ?').pluck().get(userId) as number
+      if (count + uploadIds.length > ALBUM_MAX) throw new ApiError(`相册最多保存${ALBUM_MAX}张照片`)
+      const insert = db.prepare('INSERT INTO album_photos (user_id, upload_id, created_at) VALUES (?, ?, ?)')
+      for (const uploadId of uploadIds) insert.run(userId, uploadId, now)
+    })()
     return ok(undefined, '添加成功')
   })
 

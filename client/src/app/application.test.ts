@@ -106,6 +106,16 @@ describe('application object with a scripted IM service', () => {
     expect(t.fired[2][1][0]).toMatchObject({ gid: 'g9' })
   })
 
+  it('empties the conversation of a friend who removed this user and of a dissolved group, and nothing else', async () => {
+    const record = [{ mid: 'm1' }]
+    for (const key of ['vexo25vexo7', 'rendered_vexo25vexo7', 'g9vexo7', 'rendered_g9vexo7', 'vexo26vexo7']) t.storage.set(key, record)
+    service.push('presence', { type: 'unavailable', from: 'vexo25', to: 'vexo7' })
+    service.push('presence', { type: 'deleteGroupChat', from: 'vexo25', to: 'vexo7', gid: 'g9' })
+    await eventually(() => t.fired.some(([topic]) => topic === 'em.invite.deleteGroup'))
+    for (const key of ['vexo25vexo7', 'rendered_vexo25vexo7', 'g9vexo7', 'rendered_g9vexo7']) expect(t.storage.get(key)).toBe('')
+    expect(t.storage.get('vexo26vexo7')).toEqual(record)
+  })
+
   it('shows an error message without storing it, stores the next one and acknowledges both as read', async () => {
     service.push('message', { id: 'e1', type: 'error', kind: 'txt', from: 'vexo25', to: 'vexo7', errorText: '消息发送失败' })
     service.push('message', { id: 'v1', type: 'error', kind: 'video', from: 'vexo25', to: 'vexo7', errorText: '视频不可用' })

@@ -3,7 +3,7 @@ import type { EventBus } from '@/im/eventBus'
 import type { MessageStore } from '@/im/messageStore'
 import type { ImSettings } from '@/im/settings'
 import type { ImClient, ImMessage } from '@/im/client/types'
-import { ACCESS_TOKEN_KEY, LIST_GROUP_KEY, MY_USERNAME_KEY, ownName } from '@/im/storageKeys'
+import { ACCESS_TOKEN_KEY, conversationKey, LIST_GROUP_KEY, MY_USERNAME_KEY, ownName, renderedKey } from '@/im/storageKeys'
 import { UnreadTotal } from '@/im/unreadTotal'
 import { imUserName, type SessionSource } from './session'
 import { createAppState, type AppState } from './state'
@@ -75,6 +75,7 @@ export class Application {
       recountUnread: (message) => this.recountUnread(message),
       sendReadAck: (message) => this.sendReadAck(message),
       refreshGroupList: () => void this.refreshGroupList(),
+      forgetConversation: (partner) => this.forgetConversation(partner),
     })
     this.state.isIPX = isIPhoneX(this.deps.system.getSystemInfo().model)
   }
@@ -147,6 +148,15 @@ export class Application {
     client
       .send({ kind: 'read', id: client.getUniqueId(), ackId: message.id, to: message.from })
       .catch((error: unknown) => console.warn('Read receipt not sent', error))
+  }
+
+  /** Stores an empty text under both keys of a conversation, as removing a friend does on its own side. */
+  forgetConversation(partner: string): void {
+    const own = ownName(this.deps.storage)
+    if (!own || !partner) return
+    const key = conversationKey(partner, own)
+    this.deps.storage.set(key, '')
+    this.deps.storage.set(renderedKey(key), '')
   }
 
   /** Saves the joined groups under "listGroup"; a failure changes nothing. */

@@ -14,6 +14,8 @@ export interface CallbackContext {
   recountUnread(message?: unknown): void
   sendReadAck(message: ImMessage): void
   refreshGroupList(): void
+  /** Empties both stored lists of a conversation (a peer's or a group's). */
+  forgetConversation?(partner: string): void
 }
 
 /** Replaces the entry with the same sender, or appends; true when it was new. */
@@ -59,10 +61,14 @@ function onPresence(ctx: CallbackContext, presence: Presence): void {
       break
     }
     case 'unavailable':
+      // The friend removed this user: the conversation goes on this side too.
+      if (presence.from) ctx.forgetConversation?.(presence.from)
       bus.fire('em.contacts.remove')
       bus.fire('em.group.leaveGroup', presence)
       break
     case 'deleteGroupChat':
+      // The owner dissolved the group: its messages go, whether or not the Messages tab is open.
+      if (presence.gid) ctx.forgetConversation?.(presence.gid)
       bus.fire('em.invite.deleteGroup', { ...presence })
       break
     case 'leaveGroup':

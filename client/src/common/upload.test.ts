@@ -53,6 +53,25 @@ describe('UploadImg', () => {
     expect(ui.toastTexts).toEqual(['图片上传失败，请重试'])
   })
 
+  it('counts several files on the indicator and, when asked, stops at the first failure', async () => {
+    const { d, ui, sent } = deps([okReply(1), { code: 0, msg: 'bad' }, okReply(3)])
+    let completed: UploadedImage[] = []
+    await new UploadImg(d, ['a.png', 'b.png', 'c.png'], { stopOnFailure: true, complete: (r) => (completed = r) }).done
+    expect(sent).toHaveLength(2)
+    expect(completed).toEqual([okReply(1).data])
+    expect(ui.loadingShown).toEqual(['上传中', '上传中 2/3'])
+    expect(ui.loading).toBeNull()
+  })
+
+  it('a picture that cannot be read counts as a failed file', async () => {
+    const { d, ui, sent } = deps([okReply(2)])
+    d.media = { readFile: async (p: string) => (p === 'gone.png' ? Promise.reject(new Error('revoked')) : new Blob([p])) }
+    const up = new UploadImg(d, ['gone.png', 'b.png'], { maxEdge: 1920, complete: () => undefined })
+    expect(await up.done).toEqual([okReply(2).data])
+    expect(sent).toHaveLength(1)
+    expect(ui.toastTexts).toEqual(['图片上传失败，请重试'])
+  })
+
   it('refuses a single path instead of a list and uploads nothing', () => {
     const { d, sent } = deps([])
     expect(() => new UploadImg(d, 'a.png', { complete: () => undefined })).toThrow('Class UploadImg parameter must be an array')

@@ -1,4 +1,5 @@
 import type { MediaService, UiService } from '@/platform/types'
+import { compressImage } from '@/platform/media/compress'
 import type { ApiResponse, UploadedImage } from './types'
 
 export interface UploadDeps {
@@ -12,11 +13,19 @@ export interface UploadDeps {
 }
 
 /** Uploads one local picture; resolves with the envelope, or null when none could be read. */
-async function uploadOne(deps: UploadDeps, path: string): Promise<ApiResponse<UploadedImage | UploadedImage[]> | null> {
+async function uploadOne(deps: UploadDeps, path: string, maxEdge?: number): Promise<ApiResponse<UploadedImage | UploadedImage[]> | null> {
+  let blob: Blob
+  try {
+    blob = await deps.media.readFile(path)
+    // Compressing comes before the clock starts: the time-out is for the network.
+    if (maxEdge) blob = await compressImage(blob, { maxEdge })
+  } catch (error) {
+    console.warn('Picture could not be read for upload', path, error)
+    return null
+  }
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), deps.timeoutMs)
   try {
-    const blob = await deps.media.readFile(path)
     const form = new FormData()
     const name = path.split('/').pop()?.split('?')[0] || 'image.jpg'
     form.append('file', blob, /\.[a-z0-9]+$/i.test(name) ? name : `${name}.jpg`)
@@ -48,6 +57,10 @@ function resultOf(data: UploadedImage | UploadedImage[] | undefined): UploadedIm
 export interface UploadImgCallbacks {
   success?: (results: UploadedImage[]) => void
   complete: (results: UploadedImage[]) => void
+  /** Pictures whose longest side exceeds this many pixels are shrunk to it before they leave. */
+  maxEdge?: number
+  /** Stops at the first failed file (the rest are not sent); `complete` gets what was uploaded before it. */
+  stopOnFailure?: boolean
 }
 
 /**
@@ -66,14 +79,17 @@ export class UploadImg {
 
   private async run(deps: UploadDeps, paths: string[], callbacks: UploadImgCallbacks): Promise<UploadedImage[]> {
     try {
-      for (const path of paths) {
-        const res = await uploadOne(deps, path)
+      for (const [at, path] of paths.entries()) {
+        // With several files the indicator counts them from the second on: "上传中 2/3".
+        if (at > 0) deps.ui.showLoading(`${deps.t('上传中')} ${at + 1}/${paths.length}`)
+        const res = await uploadOne(deps, path, callbacks.maxEdge)
         const result = res?.code === 1 ? resultOf(res.data) : undefined
         if (result) {
           this.results.push(result)
           callbacks.success?.([...this.results])
         } else {
           deps.ui.toast({ title: deps.t('图片上传失败，请重试'), icon: 'none' })
+          if (callbacks.stopOnFailure) break
         }
       }
     } finally {

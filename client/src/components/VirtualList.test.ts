@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { defineComponent, h, nextTick, ref, type Component } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
 import { ServicesKey, type Services } from '@/services'
 import VirtualList from './VirtualList.vue'
@@ -12,7 +12,7 @@ function boxed(count: number, onReachEnd?: () => void) {
   const items = ref(Array.from({ length: count }, (_, i) => ({ id: i + 1, name: `第${i + 1}行` })))
   const Host = defineComponent(() => () =>
     h('div', { class: 'box', style: 'overflow-y: auto; height: 500px' }, [
-      h(VirtualList, { items: items.value, itemKey: 'id', onReachEnd }, { default: ({ item }: { item: { name: string } }) => h('p', item.name) }),
+      h(VirtualList as unknown as Component, { items: items.value, itemKey: 'id', onReachEnd }, { default: ({ item }: { item: { name: string } }) => h('p', item.name) }),
     ]),
   )
   const wrapper = mount(Host, { attachTo: document.body, global: { provide: { [ServicesKey as symbol]: services } } })

@@ -55,4 +55,26 @@ describe('AppStore', () => {
     await Promise.all([store.getCartList(), store.getActivity()])
     expect([store.badge, store.badgeActivity]).toEqual([3, 5])
   })
+
+  it('one user-info request serves both badges and the Me tab’s record; a failed reload keeps the last good record', async () => {
+    const replies = [
+      { code: 1, msg: '', data: { id: 9, user_nickname: '小鹿', apply_num: 2, activity_num: 1 } },
+      { code: 0, msg: '服务器错误' },
+    ]
+    let posts = 0
+    const api = { post: async () => (posts++, replies.shift()) } as unknown as ApiClient
+    const store = defineAppStore({ storage: new MemoryStorage(), system: new FakeSystem(), ui: new FakeUi(), api: () => api, t: (k) => k })(createPinia())
+    store.saveToken('t')
+    await Promise.all([store.getCartList(), store.getActivity(), store.refreshUserRecord()])
+    expect(posts).toBe(1)
+    expect([store.badge, store.badgeActivity, store.userRecord?.user_nickname]).toEqual([2, 1, '小鹿'])
+    await new Promise((r) => setTimeout(r, 0))
+    expect(await store.refreshUserRecord()).toBeNull()
+    expect(posts).toBe(2)
+    expect(store.userRecord?.user_nickname).toBe('小鹿')
+    store.updateUserInfo({ id: 9, user_token: 't', is_new: 0, user_nickname: '新昵称' })
+    expect([store.userRecord?.user_nickname, store.userRecord?.apply_num]).toEqual(['新昵称', 2])
+    store.logout()
+    expect(store.userRecord).toBeNull()
+  })
 })

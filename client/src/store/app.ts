@@ -18,27 +18,20 @@ export interface AppStoreDeps {
   mediaCache?: { size(): number; clear(): void }
 }
 
-/** The user-info reply: the counts behind the badges and whether certification is still pending. */
-export interface UserCounts {
-  activity_num?: number
-  apply_num?: number
-  part_num?: number
-  is_new?: number | string
-}
-
 export function defineAppStore(deps: AppStoreDeps) {
-  let userInfoRequest: Promise<ApiResponse<UserCounts>> | null = null
+  let userInfoRequest: Promise<ApiResponse<UserInfo>> | null = null
 
-  // One user-info request serves everything that asks during a tab show: both badge refreshes
-  // and the home tab's certification check.
-  function loadUserInfo(): Promise<ApiResponse<UserCounts>> {
+  // One user-info request serves everything that asks during a tab show: both badge refreshes,
+  // the Me tab's card and the home tab's certification check.
+  function loadUserInfo(): Promise<ApiResponse<UserInfo>> {
     userInfoRequest ??= deps
       .api()
-      .post<UserCounts>('/v1/5c78c4772da97', {})
+      .post<UserInfo>('/v1/5c78c4772da97', {})
       .finally(() => setTimeout(() => (userInfoRequest = null), 0))
     return userInfoRequest
   }
-  const loadCounts = () => loadUserInfo().then((res) => (res.code === 1 && res.data ? res.data : null))
+  const loadCounts = () =>
+    loadUserInfo().then((res) => (res.code === 1 && res.data && typeof res.data === 'object' ? res.data : null))
 
   return defineStore('app', {
     state: () => ({
@@ -48,6 +41,8 @@ export function defineAppStore(deps: AppStoreDeps) {
       badgeActivity: 0,
       appVersion: '',
       appRubbishCacheSize: '0B',
+      /** The last user-info reply of this session (card and counts of the Me tab); never stored. */
+      userRecord: null as UserInfo | null,
     }),
     getters: {
       isLogin: (state): boolean => state.token !== '',
@@ -61,12 +56,15 @@ export function defineAppStore(deps: AppStoreDeps) {
       updateUserInfo(userinfo: UserInfo) {
         this.userInfoState = userinfo
         deps.storage.set(USER_INFO_KEY, userinfo)
+        // A saved profile shows on the Me tab at once, before its own reload answers.
+        if (this.userRecord) this.userRecord = { ...this.userRecord, ...userinfo }
       },
       logout() {
         this.token = ''
         this.userInfoState = null
         this.badge = 0
         this.badgeActivity = 0
+        this.userRecord = null
         deps.storage.remove(TOKEN_KEY)
         deps.storage.remove(USER_INFO_KEY)
       },
@@ -83,20 +81,29 @@ export function defineAppStore(deps: AppStoreDeps) {
         this.badgeActivity = count
       },
       /** The user-info reply, shared with whatever else asks in the same turn. */
-      fetchUserInfo(): Promise<ApiResponse<UserCounts>> {
+      fetchUserInfo(): Promise<ApiResponse<UserInfo>> {
         return loadUserInfo()
       },
       /** Badge of the Me tab: applications waiting for the user's decision. */
       async getCartList() {
         if (!this.isLogin) return this.setBadge(0)
-        const counts = await loadCounts()
+        const counts = await this.refreshUserRecord()
         if (counts) this.setBadge(Number(counts.apply_num) || 0)
       },
       /** Count of the user's own activities. */
       async getActivity() {
         if (!this.isLogin) return this.setBadgeActivity(0)
-        const counts = await loadCounts()
+        const counts = await this.refreshUserRecord()
         if (counts) this.setBadgeActivity(Number(counts.activity_num) || 0)
+      },
+      /**
+       * Reloads the signed-in user's record through the shared request; resolves with it, or null
+       * when the reply was refused or failed (the last good record stays).
+       */
+      async refreshUserRecord(): Promise<UserInfo | null> {
+        const record = await loadCounts()
+        if (record) this.userRecord = record
+        return record
       },
       getAppVersion() {
         this.appVersion = deps.system.getVersion().name

@@ -1,6 +1,5 @@
 import type { ChooseImageOptions, ChosenImage, ImageInfo, MediaService } from '../types'
-
-const COMPRESSED_MAX_EDGE = 1600
+import { compressImage } from './compress'
 
 /**
  * Pictures in the browser: chosen through a file input (with `capture` for the camera), kept as
@@ -36,7 +35,7 @@ export class WebMedia implements MediaService {
   }
 
   private async adopt(file: File, compress: boolean): Promise<ChosenImage> {
-    const blob = compress ? await shrink(file) : file
+    const blob = compress ? await compressImage(file) : file
     const path = this.saveFile(blob, file.name)
     return { path, size: blob.size, name: file.name }
   }
@@ -78,23 +77,5 @@ export class WebMedia implements MediaService {
   clear(): void {
     for (const path of this.files.keys()) if (!path.includes('#')) URL.revokeObjectURL(path)
     this.files.clear()
-  }
-}
-
-async function shrink(file: File): Promise<Blob> {
-  try {
-    const bitmap = await createImageBitmap(file)
-    const scale = Math.min(1, COMPRESSED_MAX_EDGE / Math.max(bitmap.width, bitmap.height))
-    if (scale === 1 && file.size < 1024 * 1024) return file
-    const canvas = document.createElement('canvas')
-    canvas.width = Math.round(bitmap.width * scale)
-    canvas.height = Math.round(bitmap.height * scale)
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
-    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85))
-    return blob ?? file
-  } catch (error) {
-    // An unreadable or unusual picture is uploaded as it is; the server checks it.
-    console.warn('Could not compress picture', error)
-    return file
   }
 }

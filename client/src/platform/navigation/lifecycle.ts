@@ -88,3 +88,20 @@ export function trackScreen(ctx: ScreenContext): () => void {
 export function stopPullDownRefresh(): void {
   for (const ctx of liveScreens) ctx.refreshing.value = false
 }
+
+/** Runs the back-press hooks of the screen of `entry`; true when one of them keeps the screen open. */
+export function runBackPress(entry: ScreenEntry): boolean {
+  for (const ctx of liveScreens) {
+    if (ctx.entry.id !== entry.id) continue
+    let keep = false
+    for (const hook of [...ctx.hooks.backPress]) {
+      try {
+        if (hook() === true) keep = true
+      } catch (error) {
+        console.error('Back-press hook failed', entry.path, error)
+      }
+    }
+    return keep
+  }
+  return false
+}

@@ -28,7 +28,11 @@ export class VantUi implements UiService {
   }
 
   showLoading(title = '加载中...'): void {
-    this.loading?.close()
+    // An indicator already up takes the new text in place ("上传中 2/3"), without a new pop-in.
+    if (this.loading) {
+      this.loading.message = title
+      return
+    }
     this.loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'pv-loading' })
   }
 

@@ -5,8 +5,9 @@ export { CROPPING_SUCCESS, croppingUrl }
 
 export type PhotoAction = 'recrop' | 'camera' | 'album'
 
-export function photoSheetItems(hasPhoto: boolean): string[] {
-  return hasPhoto ? ['修改学生证', '拍照', '从手机相册选择'] : ['拍照', '从手机相册选择']
+/** `recrop` names the first item, shown when there is a picture to crop again. */
+export function photoSheetItems(hasPhoto: boolean, recrop = '修改学生证'): string[] {
+  return hasPhoto ? [recrop, '拍照', '从手机相册选择'] : ['拍照', '从手机相册选择']
 }
 
 /** The action behind a tapped sheet item; null when the sheet was cancelled. */
@@ -65,9 +66,9 @@ export interface PhotoChoiceDeps {
 }
 
 /** The photo box tapped: pick where the picture comes from, then crop it. */
-export async function choosePhoto(deps: PhotoChoiceDeps, currentPhoto: string): Promise<void> {
+export async function choosePhoto(deps: PhotoChoiceDeps, currentPhoto: string, recrop?: string): Promise<void> {
   const hasPhoto = currentPhoto !== ''
-  const action = photoSheetAction(await deps.showActionSheet(photoSheetItems(hasPhoto)), hasPhoto)
+  const action = photoSheetAction(await deps.showActionSheet(photoSheetItems(hasPhoto, recrop)), hasPhoto)
   if (!action) return
   const picture = action === 'recrop' ? currentPhoto : await deps.chooseImage(action)
   if (picture) deps.openCropper(croppingUrl(picture))

@@ -7,7 +7,7 @@ import { onBeforeUnmount, ref } from 'vue'
 import { usePlatform, useRouter, useUploads } from '@/services'
 import { CROPPING_SUCCESS, choosePhoto } from './studentCard'
 
-export function useStudentCard(mode: 'listen' | 'once', initial = { path: '', id: '' }) {
+export function useStudentCard(mode: 'listen' | 'once', initial = { path: '', id: '' }, recrop?: string) {
   const platform = usePlatform()
   const router = useRouter()
   const uploads = useUploads()
@@ -52,6 +52,7 @@ export function useStudentCard(mode: 'listen' | 'once', initial = { path: '', id
         openCropper: (url) => router.navigateTo(url, { animation: 'none' }),
       },
       photo.value,
+      recrop,
     )
   }
 

@@ -10,7 +10,7 @@ describe('activity review page', () => {
   })
 
   it('refused: "重新发布" and the failure band, no "活动审核中"', () => {
-    expect(reviewNotice('2')).toMatchObject({ band: '审核失败，提供的信息有误', republish: true })
+    expect(reviewNotice('2')).toMatchObject({ title: '审核失败', band: '审核失败，提供的信息有误', republish: true })
     expect(reviewNotice('3')).toBeNull()
   })
 

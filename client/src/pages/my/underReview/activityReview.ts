@@ -22,7 +22,7 @@ export function reviewNotice(activityStatus: string): ReviewNotice | null {
       republish: false,
     }
   }
-  if (activityStatus === '2') return { title: '', band: '审核失败，提供的信息有误', sentence: [], republish: true }
+  if (activityStatus === '2') return { title: '审核失败', band: '审核失败，提供的信息有误', sentence: [], republish: true }
   return null
 }
 

@@ -1,0 +1,59 @@
+import { shallowRef, ref } from 'vue'
+import type { DeviceStorage } from '@/platform/types'
+import type { EventBus } from '@/im/eventBus'
+import type { ImClient } from '@/im/client/types'
+import { MEMBER_KEY } from '@/im/storageKeys'
+import { decorateCached, type ProfileCache } from '@/common/imProfile'
+import { groupByLetter, loadPinyinInitial, type FriendEntry, type LetterGroup, type PinyinInitial } from './friendIndex'
+
+export interface FriendsRosterDeps {
+  client: Pick<ImClient, 'getRoster'>
+  storage: DeviceStorage
+  bus: EventBus
+  profiles: ProfileCache
+  pinyin?: () => Promise<PinyinInitial>
+}
+
+/** "em.main.ready" goes out once per process, the first time a roster arrives on the Friends tab. */
+const announced = new WeakSet<EventBus>()
+
+/** The Friends tab's list: the roster's friends, looked up, in letter groups. */
+export class FriendsRoster {
+  /** On until the first roster has arrived; a failed fetch leaves it on. */
+  readonly loading = ref(true)
+  readonly isEmpty = ref(false)
+  readonly friends = shallowRef<FriendEntry[]>([])
+  readonly groups = shallowRef<Array<LetterGroup<FriendEntry>>>([])
+  private round = 0
+
+  constructor(private readonly deps: FriendsRosterDeps) {}
+
+  /** Fetches the roster and rebuilds the groups; a later call wins over an earlier one still under way. */
+  async getListData(): Promise<void> {
+    const round = ++this.round
+    const { client, storage, bus, profiles } = this.deps
+    let roster
+    try {
+      roster = await client.getRoster()
+    } catch (error) {
+      console.warn('Roster not fetched', error)
+      return
+    }
+    if (round !== this.round) return
+    const kept = roster.filter((e) => e.subscription === 'both')
+    storage.set(MEMBER_KEY, kept)
+    this.isEmpty.value = kept.length === 0
+    this.loading.value = false
+    if (!announced.has(bus)) {
+      announced.add(bus)
+      bus.fire('em.main.ready')
+    }
+    const [looked, initial] = await Promise.all([
+      decorateCached(profiles, kept, { nameOf: (e) => e.name }),
+      (this.deps.pinyin ?? loadPinyinInitial)(),
+    ])
+    if (round !== this.round) return
+    this.friends.value = looked
+    this.groups.value = groupByLetter(looked, initial)
+  }
+}
