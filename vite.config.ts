@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url'
 import { rpxPlugin } from './scripts/postcss-rpx.ts'
 import { localFontsPlugin } from './scripts/postcss-local-fonts.ts'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompressPlugin } from './scripts/precompress.ts'
+import { fontFilesPlugin } from './scripts/inlineFonts.ts'
+import { preloadScreenPlugin } from './scripts/preloadScreen.ts'
 
 const devServer = process.env.PELLAMO_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
@@ -57,10 +60,20 @@ export default defineConfig({
   root: 'client',
   publicDir: 'public',
   plugins: [
+    // First screen: library fonts as files of their own, not inside the blocking stylesheet.
+    fontFilesPlugin(fileURLToPath(new URL('./node_modules/.cache/pellamo-fonts', import.meta.url))),
     vue(),
+    // First screen: the home tab (the start screen) loads alongside the entry.
+    preloadScreenPlugin('/client/src/pages/tabBar/homePage/homePage.vue'),
     Components({ dts: false, dirs: [], resolvers: [VantResolver()] }),
     installableApp,
+    // Serving: brotli and gzip copies of the built files, made once here instead of per request.
+    // Keep last, so it sees every file other plugins write.
+    precompressPlugin(),
   ],
+  // First screen: every component here uses the Composition API; without the Options API the
+  // runtime is smaller.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./client/src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxPlugin(), localFontsPlugin()] } },
   build: {

@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { buildClientIfNeeded } from '../scripts/build-if-needed'
 
 interface ManifestChunk {
@@ -8,15 +8,36 @@ interface ManifestChunk {
   isEntry?: boolean
   imports?: string[]
   dynamicImports?: string[]
+  css?: string[]
   src?: string
 }
 
-const BUDGET_KB = 150
+/** Brotli bytes the browser loads before the home tab draws. */
+export const BUDGET = { js: 60 * 1024, css: 12 * 1024 }
 
-/** JavaScript the browser loads before the home tab can draw: the entry, its static imports, the home screen's chunk. */
-export async function run(): Promise<void> {
-  buildClientIfNeeded()
-  const dist = join(process.cwd(), 'client/dist')
+export interface FirstScreenBytes {
+  files: Array<{ file: string; raw: number; gzip: number; brotli: number }>
+  js: { gzip: number; brotli: number }
+  css: { gzip: number; brotli: number }
+}
+
+/** What the server sends for a file: the build's precompressed copy, or the file compressed here. */
+function sizes(dist: string, file: string): { raw: number; gzip: number; brotli: number } {
+  const path = join(dist, file)
+  const body = readFileSync(path)
+  const gzip = existsSync(`${path}.gz`) ? readFileSync(`${path}.gz`).length : gzipSync(body, { level: 9 }).length
+  const brotli = existsSync(`${path}.br`)
+    ? readFileSync(`${path}.br`).length
+    : brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length
+  return { raw: body.length, gzip, brotli }
+}
+
+/**
+ * JavaScript and CSS loaded before the home tab can draw: the entry with its static imports and
+ * the home screen's chunk with its static imports, with their stylesheets. Chunks they load on
+ * demand (dialogs, the IM client, windowing of long lists, other screens) do not count.
+ */
+export function firstScreenBytes(dist = join(process.cwd(), 'client/dist')): FirstScreenBytes {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>
   const seen = new Set<string>()
   const visit = (key: string) => {
@@ -28,19 +49,33 @@ export async function run(): Promise<void> {
   if (!entry) throw new Error('no entry chunk in the manifest')
   visit(entry)
   const home = Object.keys(manifest).find((k) => k.endsWith('pages/tabBar/homePage/homePage.vue'))
-  if (home) visit(home)
-  let total = 0
-  const rows: string[] = []
+  if (!home) throw new Error('no home screen chunk in the manifest')
+  visit(home)
+  const files = new Set<string>()
   for (const key of seen) {
-    const file = manifest[key]!.file
-    if (!file.endsWith('.js')) continue
-    const gz = gzipSync(readFileSync(join(dist, file))).length
-    total += gz
-    rows.push(`  ${(gz / 1024).toFixed(1).padStart(7)} KB  ${file}`)
+    files.add(manifest[key]!.file)
+    for (const css of manifest[key]!.css ?? []) files.add(css)
   }
-  const screens = Object.values(manifest).filter((c) => c.src?.startsWith('src/pages/') && c.src.endsWith('.vue')).length
-  console.log(rows.sort().reverse().join('\n'))
-  console.log(`first-screen JavaScript: ${(total / 1024).toFixed(1)} KB gzip (budget ${BUDGET_KB} KB)${home ? '' : ' — home screen not built yet'}`)
-  console.log(`screens in their own chunks: ${screens}`)
-  if (total / 1024 > BUDGET_KB) process.exitCode = 1
+  const result: FirstScreenBytes = { files: [], js: { gzip: 0, brotli: 0 }, css: { gzip: 0, brotli: 0 } }
+  for (const file of files) {
+    const s = sizes(dist, file)
+    result.files.push({ file, ...s })
+    const kind = file.endsWith('.css') ? result.css : result.js
+    kind.gzip += s.gzip
+    kind.brotli += s.brotli
+  }
+  result.files.sort((a, b) => b.brotli - a.brotli)
+  return result
+}
+
+const kb = (n: number) => (n / 1024).toFixed(1).padStart(6)
+
+export async function run(): Promise<void> {
+  buildClientIfNeeded()
+  const bytes = firstScreenBytes()
+  console.log('   raw KB   gzip KB  brotli KB  file (loaded before the home tab draws)')
+  for (const f of bytes.files) console.log(`  ${kb(f.raw)}    ${kb(f.gzip)}    ${kb(f.brotli)}    ${f.file}`)
+  console.log(`JavaScript: ${kb(bytes.js.gzip)} KB gzip, ${kb(bytes.js.brotli)} KB brotli (budget ${BUDGET.js / 1024} KB brotli)`)
+  console.log(`CSS:        ${kb(bytes.css.gzip)} KB gzip, ${kb(bytes.css.brotli)} KB brotli (budget ${BUDGET.css / 1024} KB brotli)`)
+  if (bytes.js.brotli > BUDGET.js || bytes.css.brotli > BUDGET.css) process.exitCode = 1
 }

@@ -103,7 +103,9 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => typeof window.pellamo?.storage.get('accessToken') === 'string', undefined, { timeout: 20000 })
     await page.evaluate(() => window.pellamo!.storage.flush())
     await page.goto(origin + MESSAGES)
-    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .conv`).length >= 200, screen, { timeout: 20000 })
+    // The list is windowed: it holds every conversation and mounts only those near the screen.
+    const listRows = (sel: string) => Number(document.querySelector<HTMLElement>(`${sel} .pv-vlist`)?.dataset.rows ?? 0)
+    await page.waitForFunction(`(${listRows.toString()})(${JSON.stringify(screen)}) >= 200`, undefined, { timeout: 20000 })
     await page.waitForTimeout(1500)
     const lookupsAfterShow = lookups.length
 
@@ -119,7 +121,7 @@ export async function run(): Promise<void> {
     }
     const lookupsOnArrival = lookups.length - lookupsAfterShow
     const rebuilds = await page.evaluate(() => performance.getEntriesByName('pellamo:chat-list').map((e) => e.duration))
-    const rows = await page.locator(`${screen} .conv`).count()
+    const rows = (await page.evaluate(`(${listRows.toString()})(${JSON.stringify(screen)})`)) as number
 
     // Opening the long conversation: navigation to its first 10 messages on screen; twice, the second with the screen's code loaded.
     const roomUrl = `/pages/chatroom/chatroom?your=${encodeURIComponent(JSON.stringify({ username: first.imName, user_id: first.id, user_name: first.nickname }))}`

@@ -1,7 +1,8 @@
 /**
  * The home feed of a city with 1 000 activities, in headless Chromium against a real server:
- * how soon the first page shows after a cold start and after the tab is shown again, and that
- * scrolling loads page by page and asks nothing after the last page.
+ * how soon the first page shows after a cold start and after the tab is shown again, that
+ * scrolling loads page by page and asks nothing after the last page, and the DOM and JS heap
+ * while scrolling through all 1 000 cards.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,6 +16,8 @@ import { findChromium } from '../scripts/chromium'
 const ACTIVITIES = 1000
 const PAGE_SIZE = 15
 const FIRST_PAGE_BUDGET_MS = 1000
+const DOM_BUDGET = 1500
+const HEAP_BUDGET_MB = 8
 const HOME = '/pages/tabBar/homePage/homePage'
 const FEED = '/api/v1/629db09d343ad'
 const screen = '.pv-screen:not(.pv-screen--hidden)'
@@ -64,9 +67,20 @@ export async function run(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     const page = await context.newPage()
     let feedRequests = 0
+    let feedReplies = 0
     page.on('request', (r) => {
       if (r.url().includes(FEED)) feedRequests++
     })
+    page.on('requestfinished', (r) => {
+      if (r.url().includes(FEED)) feedReplies++
+    })
+    const cdp = await context.newCDPSession(page)
+    const domNodes = () => page.evaluate(() => document.getElementsByTagName('*').length)
+    const heapMb = async () => {
+      await cdp.send('HeapProfiler.collectGarbage')
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+      return usedSize / 1024 / 1024
+    }
     await page.goto(origin + '/')
     await page.waitForFunction(() => !!window.pellamo)
     const me = await call(server, '/v1/5c78c4772da97', {}, user.token)
@@ -113,25 +127,44 @@ export async function run(): Promise<void> {
       await page.waitForTimeout(30)
       await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
     }
+    let maxNodes = await domNodes()
+    let maxHeap = await heapMb()
     for (let p = 2; p <= pages; p++) {
+      const replies = feedReplies
       await flick()
-      await cardsShown(page, Math.min(ACTIVITIES, p * PAGE_SIZE))
+      const until = Date.now() + 20000
+      while (feedReplies === replies && Date.now() < until) await page.waitForTimeout(10)
+      if (feedReplies === replies) throw new Error(`page ${p} never came`)
+      await page.waitForTimeout(20)
+      maxNodes = Math.max(maxNodes, await domNodes())
+      if (p % 10 === 0) maxHeap = Math.max(maxHeap, await heapMb())
     }
     const scrolled = performance.now() - scrolling
+    // Scrolling back up through all of it.
+    await scroller.evaluate(async (el) => {
+      for (let top = el.scrollHeight; top > 0; top -= el.clientHeight) {
+        el.scrollTo({ top })
+        await new Promise((r) => requestAnimationFrame(() => r(null)))
+      }
+    })
+    maxNodes = Math.max(maxNodes, await domNodes())
+    maxHeap = Math.max(maxHeap, await heapMb())
     const afterLast = feedRequests
     for (let i = 0; i < 5; i++) {
       await flick()
       await page.waitForTimeout(200)
     }
     const extra = feedRequests - afterLast
-    const shown = await page.locator(`${screen} .card`).count()
+    const mounted = await page.locator(`${screen} .card`).count()
     const footer = await page.locator(`${screen} .pv-list-footer`).innerText()
 
     console.log(`first page after a cold start: ${cold.toFixed(0)} ms (budget ${FIRST_PAGE_BUDGET_MS} ms)`)
     console.log(`first page after the tab is shown again: ${warm.toFixed(0)} ms (budget ${FIRST_PAGE_BUDGET_MS} ms)`)
-    console.log(`scrolled through ${pages} pages (${shown} cards, ${afterLast - before + 1} page requests) in ${(scrolled / 1000).toFixed(1)} s, ${(scrolled / (pages - 1)).toFixed(0)} ms a page`)
-    console.log(`requests after the last page: ${extra}; footer: ${footer.trim()}`)
-    if (cold > FIRST_PAGE_BUDGET_MS || warm > FIRST_PAGE_BUDGET_MS || extra > 0 || shown !== ACTIVITIES) process.exitCode = 1
+    console.log(`scrolled through ${pages} pages (${ACTIVITIES} cards, ${afterLast - before + 1} page requests) in ${(scrolled / 1000).toFixed(1)} s, ${(scrolled / (pages - 1)).toFixed(0)} ms a page`)
+    console.log(`requests after the last page: ${extra}; footer: ${footer.trim()}; cards mounted at the end: ${mounted}`)
+    console.log(`while scrolling 1 000 cards: at most ${maxNodes} DOM nodes (budget ${DOM_BUDGET}), JS heap at most ${maxHeap.toFixed(1)} MB after GC (budget ${HEAP_BUDGET_MB} MB)`)
+    if (cold > FIRST_PAGE_BUDGET_MS || warm > FIRST_PAGE_BUDGET_MS || extra > 0 || afterLast - before + 1 !== pages) process.exitCode = 1
+    if (maxNodes >= DOM_BUDGET || maxHeap >= HEAP_BUDGET_MB || !footer.includes('已加载全部数据')) process.exitCode = 1
   } finally {
     await browser.close()
     await server.close()

@@ -5,7 +5,7 @@
  * renders only the pictures whose file name starts with the given text.
  */
 import { chromium } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { findChromium } from './chromium'
 
@@ -86,4 +86,6 @@ for (const job of chosen) {
   await page.screenshot({ path: target, omitBackground: true, clip: { x: 0, y: 0, width: job.size, height: job.size } })
 }
 await browser.close()
-console.log(`${chosen.length} pictures written to ${out}`)
+// The splash draws the logo from its source, which the build puts into the page itself.
+writeFileSync(join(process.cwd(), 'client/src/assets/logo.svg'), logo + '\n')
+console.log(`${chosen.length} pictures written to ${out}, and the logo's source to client/src/assets/logo.svg`)

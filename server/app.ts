@@ -12,6 +12,8 @@ import { MAX_UPLOAD_BYTES, uploadsDir } from './api/uploads'
 import { registerIm } from './im/index'
 import { registerAdmin } from './admin/index'
 import { DevSms } from './sms'
+import { compressApiReplies, serveClient } from './serving'
+import { registerImageVariants } from './api/imageVariants'
 import type { ApiDeps } from './api/endpoint'
 
 export interface PellamoServer {
@@ -78,6 +80,7 @@ export async function buildServer(options: ServerOptions): Promise<PellamoServer
     return payload
   })
 
+  registerImageVariants(app, uploadsDir(config.dataDir))
   await app.register(fastifyStatic, {
     root: uploadsDir(config.dataDir),
     prefix: '/uploads/',
@@ -85,27 +88,14 @@ export async function buildServer(options: ServerOptions): Promise<PellamoServer
     index: false,
   })
 
+  compressApiReplies(app)
   registerApi(app, deps)
   await registerIm(app, deps)
   registerAdmin(app, deps)
 
   const dist = config.clientDist
   if (dist && existsSync(join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: dist,
-      prefix: '/',
-      wildcard: false,
-      index: ['index.html'],
-      // The service worker must be fetched fresh for a new build to be found.
-      setHeaders: (res, path) => {
-        if (path.endsWith('/sw.js')) void res.header('cache-control', 'no-cache')
-      },
-    })
-    // Screens are addressed by path; any screen path loads the app shell, which opens it.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && request.url.startsWith('/pages/')) return reply.sendFile('index.html', dist)
-      return reply.status(404).send({ code: 0, msg: '页面不存在' })
-    })
+    await serveClient(app, dist)
   }
 
   return {

@@ -14,6 +14,7 @@ import { HistorySync } from './platform/navigation/history'
 import { parseUrl } from './platform/navigation/url'
 import { HOME_PAGE_URL } from './common/config'
 import { network } from './platform/network/status'
+import { DEFAULT_CITY, FEED_PAGE_SIZE, FEED_PATH, feedFields } from './pages/tabBar/homePage/feedRequest'
 import { PAGES, PENDING_SCREENS, routeTable } from './pages'
 import type { AppRouter } from './common/router'
 import type { DeviceStorage } from './platform/types'
@@ -50,6 +51,10 @@ async function boot(): Promise<void> {
   // The address names the screen to open; anything else opens the home tab.
   const requested = location.pathname + location.search
   const start = routeTable.has(parseUrl(requested).path) ? requested : HOME_PAGE_URL
+  // The session is known now: the home tab's first page is asked for while its code loads.
+  if (parseUrl(start).path === HOME_PAGE_URL && services.store.isLogin) {
+    services.api.prefetch(FEED_PATH, { ...feedFields(DEFAULT_CITY), page: 1, page_size: FEED_PAGE_SIZE })
+  }
   if (!services.router.reLaunch(start)) services.router.reLaunch(HOME_PAGE_URL)
   new HistorySync(stack)
   vue.mount('#app')
@@ -73,4 +78,13 @@ async function boot(): Promise<void> {
   })
 }
 
-void boot()
+// The splash is painted before the boot's work starts, so a slow phone shows it at once; a page
+// opened in the background (no frames) boots after a short wait instead.
+let booted = false
+const bootOnce = () => {
+  if (booted) return
+  booted = true
+  void boot()
+}
+requestAnimationFrame(() => setTimeout(bootOnce, 0))
+setTimeout(bootOnce, 50)

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
@@ -8,6 +8,7 @@ import type { ApiDeps } from './endpoint'
 import { replyOrigin } from './endpoint'
 import { fail, ok, type Envelope } from './envelope'
 import { sessionUserId } from './session'
+import { makeImageVariants } from './imageVariants'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 export const ANONYMOUS_UPLOADS_PER_HOUR = 20
@@ -49,6 +50,12 @@ export async function storeImage(deps: ApiDeps, bytes: Buffer, userId: number | 
   const dir = uploadsDir(deps.config.dataDir)
   mkdirSync(dir, { recursive: true })
   await writeFile(join(dir, fileName), bytes)
+  // Made in the background: the reply does not wait, and an early request of a variant waits
+  // for this same job.
+  const original = join(dir, fileName)
+  makeImageVariants(dir, fileName).catch((error: unknown) => {
+    if (existsSync(original)) console.warn('Picture variants not made', fileName, error)
+  })
   return { id: recordUpload(deps, fileName, type.mime, bytes.length, userId), fileName }
 }
 

@@ -188,6 +188,18 @@ describe('application object, without a connection', () => {
     expect(t.fired).toEqual([['em.unreadspot', [message]]])
   })
 
+  it('keeps two accounts of one device apart, whichever way the unread total is reached', () => {
+    const record = { mid: 'x' }
+    // "vexo12" starts with "vexo1": its lists must never count for "vexo1".
+    const t = build('ws://127.0.0.1:9', { myUsername: 'vexo1', vexo25vexo1: [record], vexo25vexo12: [record, record] })
+    t.im.app.launch()
+    expect(t.im.app.recountUnread()).toBe(1)
+    t.storage.set('vexo26vexo12', [record])
+    expect(t.im.app.recountUnread({ id: 'm' })).toBe(1)
+    t.storage.set('myUsername', 'vexo12')
+    expect(t.im.app.recountUnread({ id: 'm' })).toBe(3)
+  })
+
   it('recounts when a screen announces a change', () => {
     const t = build('ws://127.0.0.1:9', { myUsername: 'vexo7', vexo25vexo7: [{ mid: 'a' }] })
     t.im.app.launch()

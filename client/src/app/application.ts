@@ -3,7 +3,8 @@ import type { EventBus } from '@/im/eventBus'
 import type { MessageStore } from '@/im/messageStore'
 import type { ImSettings } from '@/im/settings'
 import type { ImClient, ImMessage } from '@/im/client/types'
-import { ACCESS_TOKEN_KEY, conversationKey, LIST_GROUP_KEY, MY_USERNAME_KEY, ownName, RENDERED_PREFIX, renderedKey } from '@/im/storageKeys'
+import { ACCESS_TOKEN_KEY, conversationKey, LIST_GROUP_KEY, MY_USERNAME_KEY, ownName, renderedKey } from '@/im/storageKeys'
+import { UnreadTotal } from '@/im/unreadTotal'
 import { imUserName, type SessionSource } from './session'
 import { createAppState, type AppState } from './state'
 import { isIPhoneX, measureScreen } from './metrics'
@@ -41,8 +42,11 @@ export class Application {
   private signingInAs: string | null = null
   /** The client's own reconnection under way; resolves with whether it got the connection back. */
   private reconnection: Promise<boolean> | null = null
+  private readonly unread: UnreadTotal
 
-  constructor(private readonly deps: ApplicationDeps) {}
+  constructor(private readonly deps: ApplicationDeps) {
+    this.unread = new UnreadTotal(deps.storage)
+  }
 
   get client(): ImClient {
     return this.deps.client
@@ -176,20 +180,13 @@ export class Application {
   }
 
   /**
-   * Adds up the unread lists of the signed-in IM user: every key holding the own name, except shown
-   * histories. Reading a list's length is constant time, so this grows with the keys only.
+   * Sets the unread total of the signed-in IM user: every list under "partner + own name", except
+   * shown histories. After a stored message (`message` given) the running total is used, which
+   * costs nothing per stored conversation; a screen's announcement counts every key again.
    */
   recountUnread(message?: unknown): number {
-    const { storage, bus } = this.deps
-    const own = ownName(storage)
-    let total = 0
-    if (own) {
-      for (const key of storage.keys()) {
-        if (!key.includes(own) || key.includes(RENDERED_PREFIX)) continue
-        const value = storage.get<unknown>(key)
-        if (Array.isArray(value)) total += value.length
-      }
-    }
+    const { bus } = this.deps
+    const total = message === undefined ? this.unread.recount() : this.unread.total
     this.state.unReadMessageNum = total
     if (message === undefined) bus.fire('em.unreadspot')
     else bus.fire('em.unreadspot', message)

@@ -2,8 +2,7 @@ import type { DeviceStorage, SystemService, UiService } from '@/platform/types'
 import { EventBus } from '@/im/eventBus'
 import { MessageStore } from '@/im/messageStore'
 import { createImSettings, type ImSettings } from '@/im/settings'
-import { DevImClient } from '@/im/client/devImClient'
-import { VendorImClient } from '@/im/client/vendor/vendorImClient'
+import { LazyImClient } from '@/im/client/lazyClient'
 import type { WebSocketCtor } from '@/im/client/socketLink'
 import type { ImClient } from '@/im/client/types'
 import { Application } from './application'
@@ -32,16 +31,22 @@ export interface ImLayer {
 /** Builds the IM layer and the application object; opens nothing until `app.launch()` and `app.foreground()`. */
 export function createIm(options: CreateImOptions): ImLayer {
   const settings = createImSettings(options.settings)
+  // The client's code loads on first use, apart from the first screen's. The choice is compared
+  // where the build can see it, so a build without the vendor client leaves it out.
   const client =
     options.client ??
-    // Compared where the build can see it, so a build without the vendor client leaves it out.
-    (import.meta.env?.VITE_IM_CLIENT === 'vendor'
-      ? new VendorImClient(settings)
-      : new DevImClient(settings, {
-          WebSocket: options.WebSocket,
-          fetch: options.fetch,
-          sessionToken: () => options.session.token ?? options.session.userInfo?.user_token,
-        }))
+    new LazyImClient(() =>
+      import.meta.env?.VITE_IM_CLIENT === 'vendor'
+        ? import('@/im/client/vendor/vendorImClient').then(({ VendorImClient }) => new VendorImClient(settings))
+        : import('@/im/client/devImClient').then(
+            ({ DevImClient }) =>
+              new DevImClient(settings, {
+                WebSocket: options.WebSocket,
+                fetch: options.fetch,
+                sessionToken: () => options.session.token ?? options.session.userInfo?.user_token,
+              }),
+          ),
+    )
   const bus = new EventBus()
   const messages = new MessageStore(options.storage)
   const app = new Application({

@@ -103,4 +103,17 @@ describe('ApiClient', () => {
       expect((await after.post('/v1/y')).code).toBe(1)
     })
   })
+
+  it('hands a prefetched reply to the same request once, in any field order, and only while fresh', async () => {
+    let n = 0
+    const { api, calls } = client(() => json({ code: 1, msg: '', data: { n: ++n } }))
+    api.prefetch('/v1/feed', { address: '北京', page: 1 })
+    const taken = await api.post('/v1/feed', { page: 1, address: '北京' })
+    const other = await api.post('/v1/feed', { page: 2, address: '北京' })
+    const again = await api.post('/v1/feed', { page: 1, address: '北京' })
+    expect([taken.data, other.data, again.data]).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }])
+    api.prefetch('/v1/feed', { page: 1 }, -1)
+    expect((await api.post('/v1/feed', { page: 1 })).data).toEqual({ n: 5 })
+    expect(calls).toHaveLength(5)
+  })
 })

@@ -45,6 +45,11 @@ function isEnvelope(value: unknown): value is ApiResponse {
   return typeof value === 'object' && value !== null && typeof (value as ApiResponse).code === 'number'
 }
 
+/** The same request whatever the order of its fields. */
+function requestKey(path: string, params: Params): string {
+  return path + JSON.stringify(Object.entries(params).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+}
+
 function toQuery(params: Params): string {
   const search = new URLSearchParams()
   for (const [k, v] of Object.entries(params)) {
@@ -63,6 +68,8 @@ function toQuery(params: Params): string {
  */
 export class ApiClient {
   private expiredAt = 0
+  /** Replies asked for ahead of the screen that needs them, by request. */
+  private readonly early = new Map<string, { reply: Promise<ApiResponse<unknown>>; until: number }>()
 
   constructor(private readonly options: ApiClientOptions) {}
 
@@ -75,7 +82,21 @@ export class ApiClient {
   }
 
   post<T = unknown>(path: string, params: Params = {}): Promise<ApiResponse<T>> {
+    const key = requestKey(path, params)
+    const early = this.early.get(key)
+    if (early) {
+      this.early.delete(key)
+      if (Date.now() <= early.until) return early.reply as Promise<ApiResponse<T>>
+    }
     return this.request<T>('POST', path, params)
+  }
+
+  /**
+   * Starts a POST that a screen is about to make, before the screen's code has arrived: the
+   * screen's identical call within `maxAgeMs` then takes this reply instead of asking again.
+   */
+  prefetch(path: string, params: Params = {}, maxAgeMs = 10_000): void {
+    this.early.set(requestKey(path, params), { reply: this.request('POST', path, params), until: Date.now() + maxAgeMs })
   }
 
   get<T = unknown>(path: string, params: Params = {}): Promise<ApiResponse<T>> {

@@ -137,11 +137,16 @@ export class MessageStore {
   }
 
   private store(key: string, record: MessageRecord, type: StoredType): MessageRecord {
-    const current = this.storage.get<unknown>(key)
-    // Append in place: the storage mirror holds the parsed list, so no copy of the history is made.
-    const list = Array.isArray(current) ? (current as MessageRecord[]) : []
-    list.push(record)
-    this.storage.set(key, list)
+    // Append in place: the storage mirror holds the parsed list, so no copy of the history is made,
+    // and a persistent storage writes the one record, not the list.
+    if (this.storage.append) this.storage.append(key, [record])
+    else {
+      const current = this.storage.get<unknown>(key)
+      const list = Array.isArray(current) ? (current as MessageRecord[]) : []
+      list.push(record)
+      this.storage.set(key, list)
+    }
+    const list = this.storage.get<MessageRecord[]>(key) ?? []
     this.events.emit('newChatMsg', record, type, list, key)
     return record
   }

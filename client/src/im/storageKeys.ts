@@ -14,6 +14,14 @@ export function conversationKey(partner: string, ownName: string): string {
   return partner + ownName
 }
 
+/**
+ * Whether `key` is an unread list of the user `own`: the own name must be the whole end of the
+ * key, after a partner, so "vexo1" never counts the lists of "vexo12" on the same device.
+ */
+export function isUnreadKey(key: string, own: string): boolean {
+  return own !== '' && key.length > own.length && key.endsWith(own) && !key.startsWith(RENDERED_PREFIX)
+}
+
 /** Shown history of a conversation. */
 export function renderedKey(unreadKey: string): string {
   return RENDERED_PREFIX + unreadKey

@@ -18,6 +18,13 @@ export interface DeviceStorage {
   flush(): Promise<void>
   /** Called with the error of a persist that failed; memory keeps the value. */
   onPersistError(handler: (error: unknown, keys: string[]) => void): () => void
+  /**
+   * Adds items at the end of the list under `key` (a missing key becomes a list), in place.
+   * Persistent storages write only the added items, never the whole list again.
+   */
+  append?(key: string, items: readonly unknown[]): void
+  /** Called synchronously with the keys of every change (set, remove, append, clear). */
+  onChange?(handler: (keys: readonly string[]) => void): () => void
 }
 
 export interface ToastOptions {

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import type { DeviceStorage, SystemService, UiService } from '@/platform/types'
 import type { ApiClient } from '@/common/apiClient'
-import type { UserInfo } from '@/common/types'
+import type { ApiResponse, UserInfo } from '@/common/types'
 import { formatSize, isCacheKey, measureCache } from './cache'
 
 /** Storage key of the session token (internal to the store). */
@@ -19,17 +19,19 @@ export interface AppStoreDeps {
 }
 
 export function defineAppStore(deps: AppStoreDeps) {
-  let countsRequest: Promise<UserInfo | null> | null = null
+  let userInfoRequest: Promise<ApiResponse<UserInfo>> | null = null
 
-  // One user-info request serves both badge refreshes of a tab show and the Me tab's card.
-  function loadCounts(): Promise<UserInfo | null> {
-    countsRequest ??= deps
+  // One user-info request serves everything that asks during a tab show: both badge refreshes,
+  // the Me tab's card and the home tab's certification check.
+  function loadUserInfo(): Promise<ApiResponse<UserInfo>> {
+    userInfoRequest ??= deps
       .api()
       .post<UserInfo>('/v1/5c78c4772da97', {})
-      .then((res) => (res.code === 1 && res.data && typeof res.data === 'object' ? res.data : null))
-      .finally(() => setTimeout(() => (countsRequest = null), 0))
-    return countsRequest
+      .finally(() => setTimeout(() => (userInfoRequest = null), 0))
+    return userInfoRequest
   }
+  const loadCounts = () =>
+    loadUserInfo().then((res) => (res.code === 1 && res.data && typeof res.data === 'object' ? res.data : null))
 
   return defineStore('app', {
     state: () => ({
@@ -77,6 +79,10 @@ export function defineAppStore(deps: AppStoreDeps) {
       },
       setBadgeActivity(count: number) {
         this.badgeActivity = count
+      },
+      /** The user-info reply, shared with whatever else asks in the same turn. */
+      fetchUserInfo(): Promise<ApiResponse<UserInfo>> {
+        return loadUserInfo()
       },
       /** Badge of the Me tab: applications waiting for the user's decision. */
       async getCartList() {

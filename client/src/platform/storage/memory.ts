@@ -4,6 +4,7 @@ import type { DeviceStorage } from '../types'
 export class MemoryStorage implements DeviceStorage {
   protected readonly data = new Map<string, unknown>()
   private readonly errorHandlers = new Set<(error: unknown, keys: string[]) => void>()
+  private readonly changeHandlers = new Set<(keys: readonly string[]) => void>()
 
   constructor(initial?: Record<string, unknown>) {
     if (initial) for (const [k, v] of Object.entries(initial)) this.data.set(k, v)
@@ -20,10 +21,27 @@ export class MemoryStorage implements DeviceStorage {
     }
     this.data.set(key, value)
     this.changed([key])
+    this.notify([key])
+  }
+
+  append(key: string, items: readonly unknown[]): void {
+    const current = this.data.get(key)
+    const list = Array.isArray(current) ? (current as unknown[]) : []
+    const from = list.length
+    list.push(...items)
+    if (list !== current) {
+      this.data.set(key, list)
+      // A new list is written whole.
+      this.changed([key])
+    } else this.appended(key, from)
+    this.notify([key])
   }
 
   remove(key: string): void {
-    if (this.data.delete(key)) this.changed([key])
+    if (this.data.delete(key)) {
+      this.changed([key])
+      this.notify([key])
+    }
   }
 
   keys(): string[] {
@@ -33,7 +51,10 @@ export class MemoryStorage implements DeviceStorage {
   clear(keep?: (key: string) => boolean): void {
     const removed = this.keys().filter((k) => !keep?.(k))
     for (const k of removed) this.data.delete(k)
-    if (removed.length > 0) this.changed(removed)
+    if (removed.length > 0) {
+      this.changed(removed)
+      this.notify(removed)
+    }
   }
 
   flush(): Promise<void> {
@@ -45,6 +66,15 @@ export class MemoryStorage implements DeviceStorage {
     return () => this.errorHandlers.delete(handler)
   }
 
+  onChange(handler: (keys: readonly string[]) => void): () => void {
+    this.changeHandlers.add(handler)
+    return () => this.changeHandlers.delete(handler)
+  }
+
+  private notify(keys: readonly string[]): void {
+    for (const h of this.changeHandlers) h(keys)
+  }
+
   protected reportPersistError(error: unknown, keys: string[]): void {
     if (this.errorHandlers.size === 0) console.error('Storage write failed', keys, error)
     for (const h of this.errorHandlers) h(error, keys)
@@ -52,4 +82,9 @@ export class MemoryStorage implements DeviceStorage {
 
   /** Hook for persistent subclasses; memory storage has nothing to persist. */
   protected changed(_keys: string[]): void {}
+
+  /** Hook for persistent subclasses: the list under `key` grew in place from index `from` on. */
+  protected appended(key: string, _from: number): void {
+    this.changed([key])
+  }
 }

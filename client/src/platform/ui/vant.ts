@@ -1,21 +1,10 @@
-import {
-  allowMultipleToast,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showImagePreview,
-  showLoadingToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant'
+import { allowMultipleToast, closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import { repairVantOverlays } from './vantA11y'
 import type { ActionSheetOptions, ModalOptions, ModalResult, PreviewOptions, ToastOptions, UiService } from '../types'
-import { openActionSheet } from './actionSheet'
-import { openInputDialog } from './inputDialog'
 import { ToastQueue } from './toastQueue'
+
+const dialogs = () => import('./vantDialogs')
 
 /** Toasts, loading, dialogs, action sheets and previews on Vant. */
 export class VantUi implements UiService {
@@ -68,34 +57,18 @@ export class VantUi implements UiService {
   }
 
   async showModal(options: ModalOptions): Promise<ModalResult> {
-    if (options.editable) return openInputDialog(options)
-    const base = {
-      title: options.title || undefined,
-      message: options.content ?? '',
-      confirmButtonText: options.confirmText ?? '确认',
-      cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: 'var(--pv-primary)',
-      className: 'pv-modal',
-    }
-    try {
-      if (options.showCancel === false) await showDialog(base)
-      else await showConfirmDialog(base)
-      return { confirm: true, cancel: false }
-    } catch {
-      // Vant rejects when the user cancels.
-      return { confirm: false, cancel: true }
-    }
+    return (await dialogs()).showModal(options)
   }
 
-  showActionSheet(options: ActionSheetOptions): Promise<number> {
-    return openActionSheet(options)
+  async showActionSheet(options: ActionSheetOptions): Promise<number> {
+    return (await dialogs()).openActionSheet(options)
   }
 
   previewImage(options: PreviewOptions): void {
     const urls = options.urls.filter((u) => typeof u === 'string' && u !== '')
     if (urls.length === 0) return
     const start = typeof options.current === 'number' ? options.current : Math.max(0, urls.indexOf(String(options.current)))
-    showImagePreview({ images: urls, startPosition: start, closeable: true })
+    void dialogs().then((d) => d.showImagePreview({ images: urls, startPosition: start, closeable: true }))
   }
 }
 

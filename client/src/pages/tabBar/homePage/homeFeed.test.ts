@@ -4,6 +4,11 @@ import { MemoryStorage } from '@/platform/storage/memory'
 import type { ApiResponse } from '@/common/types'
 import type { LocationService } from '@/platform/types'
 import { HomeFeed, type HomeFeedDeps } from './homeFeed'
+import { createPinia } from 'pinia'
+import { defineAppStore } from '@/store/app'
+import { FakeSystem } from '@/platform/system/fake'
+import { FakeUi } from '@/platform/ui/fake'
+import type { ApiClient } from '@/common/apiClient'
 
 type Replies = Record<string, ApiResponse<unknown>>
 
@@ -30,7 +35,14 @@ function setup(opts: { login?: boolean; replies?: Replies; city?: string | null;
       calls.push(path)
       return replies[path] ?? { code: 0, msg: '?' }
     }),
-    store: { isLogin: opts.login ?? true, setBadge: vi.fn(), setBadgeActivity: vi.fn(), getCartList: vi.fn(), getActivity: vi.fn() },
+    store: {
+      isLogin: opts.login ?? true,
+      setBadge: vi.fn(),
+      setBadgeActivity: vi.fn(),
+      getCartList: vi.fn(),
+      getActivity: vi.fn(),
+      fetchUserInfo: () => deps.post('/v1/5c78c4772da97', {}),
+    },
     redirectTo: vi.fn(),
     reLaunch: vi.fn(),
     events: new AppEventHub(),
@@ -143,5 +155,31 @@ describe('home feed', () => {
     const { feed, deps } = setup({ imOpen: true })
     feed.onShow()
     expect(deps.im.imSignIn).not.toHaveBeenCalled()
+  })
+
+  it('asks for the user info once per show, for the certification check and both badges', async () => {
+    const asked: string[] = []
+    const api = {
+      post: async (path: string) => {
+        asked.push(path)
+        return { code: 1, msg: '', data: { is_new: 1, apply_num: 3, activity_num: 5 } }
+      },
+    } as unknown as ApiClient
+    const store = defineAppStore({ storage: new MemoryStorage(), system: new FakeSystem(), ui: new FakeUi(), api: () => api, t: (k) => k })(
+      createPinia(),
+    )
+    store.saveToken('tok')
+    const { deps } = setup()
+    const feed = new HomeFeed({ ...deps, store, post: (path) => api.post(path) })
+    feed.onShow()
+    await settle()
+    expect(asked.filter((p) => p === '/v1/5c78c4772da97')).toHaveLength(1)
+    expect([store.badge, store.badgeActivity]).toEqual([3, 5])
+    expect(deps.reLaunch).toHaveBeenCalledWith('/pages/login/underReview/underReview')
+    // The next show asks again.
+    await settle()
+    feed.onShow()
+    await settle()
+    expect(asked.filter((p) => p === '/v1/5c78c4772da97')).toHaveLength(2)
   })
 })

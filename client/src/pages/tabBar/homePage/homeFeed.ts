@@ -3,8 +3,9 @@ import type { AppEvents, DeviceStorage, LocationService } from '@/platform/types
 import type { ApiResponse } from '@/common/types'
 import { CODE_TRANSPORT_FAILURE } from '@/common/apiClient'
 import { locateCity } from '@/platform/location/locateCity'
+import { DEFAULT_CITY, feedFields } from './feedRequest'
 
-export const DEFAULT_CITY = '北京'
+export { DEFAULT_CITY } from './feedRequest'
 export const LOGIN_URL = '/pages/login/loginOrregister/loginOrregister'
 export const UNDER_REVIEW_URL = '/pages/login/underReview/underReview'
 
@@ -16,6 +17,8 @@ export interface HomeFeedDeps {
     setBadgeActivity(count: number): void
     getCartList(): unknown
     getActivity(): unknown
+    /** The user-info reply, shared with the badge refreshes of the same show. */
+    fetchUserInfo(): Promise<ApiResponse<unknown>>
   }
   redirectTo: (url: string) => unknown
   reLaunch: (url: string) => unknown
@@ -86,7 +89,7 @@ export class HomeFeed {
   }
 
   private async checkUser(): Promise<void> {
-    const res = await this.deps.post('/v1/5c78c4772da97', {})
+    const res = await this.deps.store.fetchUserInfo()
     if (res.code !== 1) {
       this.deps.info(res.msg)
       return
@@ -103,6 +106,6 @@ export class HomeFeed {
 
   /** The paging list's extra fields for the current city. */
   postData(): Record<string, unknown> {
-    return { type: 3, address: this.state.localcity, index: 1 }
+    return feedFields(this.state.localcity)
   }
 }

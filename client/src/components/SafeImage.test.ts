@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { ServicesKey, type Services } from '@/services'
+import { pictureUrl } from '@/common/picture'
+import SafeImage from './SafeImage.vue'
+
+const services = { text: { locale: 'zh', texts: {}, t: (k: string) => k } } as unknown as Services
+
+describe('picture sizes', () => {
+  it.each([
+    ['http://h:1/uploads/abc123.png', 'card', 'http://h:1/uploads/card/abc123.png'],
+    ['/uploads/abc123.jpg', 'full', '/uploads/full/abc123.jpg'],
+    ['http://h:1/uploads/abc123.png', undefined, 'http://h:1/uploads/abc123.png'],
+    // Not an uploaded picture of this service: as it is.
+    ['http://h:1/static/logo.png', 'card', 'http://h:1/static/logo.png'],
+    ['blob:http://h:1/5f1e', 'card', 'blob:http://h:1/5f1e'],
+    ['http://h:1/uploads/card/abc123.png', 'card', 'http://h:1/uploads/card/abc123.png'],
+  ] as const)('%s in size %s is %s', (src, size, expected) => {
+    expect(pictureUrl(src, size)).toBe(expected)
+  })
+
+  it('falls back to the original once when the sized picture fails, then shows the failure', async () => {
+    const wrapper = mount(SafeImage, {
+      props: { src: 'http://h/uploads/abc.png', size: 'card', width: 750, height: 363 },
+      global: { provide: { [ServicesKey as symbol]: services } },
+    })
+    const img = () => wrapper.find('img')
+    expect(img().attributes()).toMatchObject({ src: 'http://h/uploads/card/abc.png', loading: 'lazy', width: '750', height: '363' })
+    await img().trigger('error')
+    expect(img().attributes('src')).toBe('http://h/uploads/abc.png')
+    await img().trigger('error')
+    expect(wrapper.find('img').exists()).toBe(false)
+    expect(wrapper.text()).toBe('加载失败')
+  })
+})

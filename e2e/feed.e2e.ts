@@ -1,0 +1,69 @@
+import type { Page } from '@playwright/test'
+import { test, expect } from './fixtures'
+import { call, createCertifiedUser, publishActivity } from '../server/api/testing'
+
+const HOME = '/pages/tabBar/homePage/homePage'
+const CITY = '/pages/homePages/selectCity/selectCity'
+const visible = '.pv-screen:not(.pv-screen--hidden)'
+const COUNT = 45
+
+async function onScreen(page: Page, path: string) {
+  await expect(page.locator(visible)).toHaveAttribute('data-path', path)
+  return page.locator(visible)
+}
+
+test('the feed pages through a long city list with only a window of cards mounted, nothing moving', async ({ page, server, origin }) => {
+  test.setTimeout(90_000)
+  const publisher = await createCertifiedUser(server)
+  for (let i = 1; i <= COUNT; i++) {
+    await publishActivity(server, publisher.token, { title: `锦江夜跑${i}`, address: '成都市锦江区春熙路1号', startInMinutes: 24 * 60 + i })
+  }
+  const viewer = await createCertifiedUser(server)
+  const me = await call<Record<string, unknown>>(server, '/v1/5c78c4772da97', {}, viewer.token)
+  await page.setViewportSize({ width: 390, height: 844 })
+  await page.goto(origin + '/')
+  await page.waitForFunction(() => !!window.pellamo)
+  await page.evaluate(
+    async ({ token, user }) => {
+      window.pellamo!.storage.set('USER_TOKEN', token)
+      window.pellamo!.storage.set('USER_INFO', { ...user, user_token: token })
+      await window.pellamo!.storage.flush()
+    },
+    { token: viewer.token, user: me.data ?? {} },
+  )
+  await page.goto(origin + HOME)
+  let home = await onScreen(page, HOME)
+  await home.locator('.home__city').click()
+  const city = await onScreen(page, CITY)
+  await city.getByPlaceholder('中文/拼音/首字母').fill('成都')
+  await city.locator('.results').getByText('成都', { exact: true }).click()
+  home = await onScreen(page, HOME)
+  const cards = home.locator('.card')
+  await expect(cards).toHaveCount(15)
+  const firstTop = (await cards.first().boundingBox())!.y
+
+  const scroller = home.locator('.pv-screen__scroll')
+  // As a finger does: up the last screenful, then down to the end.
+  const toEnd = async () => {
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight * 2 }))
+    await page.waitForTimeout(50)
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  }
+  // Two more pages: the list grows past its plain part and windowing takes over.
+  await toEnd()
+  await expect(cards).toHaveCount(30)
+  await toEnd()
+  await expect(home.locator('.pv-vlist__rows--window')).toHaveCount(1)
+  await expect(home.locator('.pv-list-footer')).toHaveText('已加载全部数据')
+  await toEnd()
+  await expect(cards.last()).toContainText(`锦江夜跑${COUNT}`)
+  const mounted = await cards.count()
+  expect(mounted).toBeLessThan(20)
+
+  // Back at the top, the first card stands where it stood, and the cards follow in order.
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }))
+  await expect(cards.first()).toContainText('锦江夜跑1')
+  expect((await cards.first().boundingBox())!.y).toBeCloseTo(firstTop, 0)
+  const titles = await home.locator('.card__title').allInnerTexts()
+  expect(titles).toEqual(titles.map((_, i) => `锦江夜跑${i + 1}`))
+})

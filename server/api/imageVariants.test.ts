@@ -1,0 +1,44 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import { existsSync } from 'node:fs'
+import { createCertifiedUser, testServer, uploadImage } from './testing'
+import { uploadsDir } from './uploads'
+import { variantPath } from './imageVariants'
+
+describe('picture variants', () => {
+  let server: Awaited<ReturnType<typeof testServer>>
+  beforeAll(async () => {
+    server = await testServer()
+  })
+  afterAll(() => server.dispose())
+
+  it('serves a card and a full WebP of an upload beside the kept original, never enlarged', async () => {
+    const user = await createCertifiedUser(server)
+    const wide = await sharp({ create: { width: 2400, height: 1200, channels: 3, background: '#3c9' } }).jpeg().toBuffer()
+    const upload = await uploadImage(server, user.token, wide)
+    const name = upload.path.split('/').pop()!
+    const sizes: Record<string, unknown> = {}
+    for (const variant of ['card', 'full']) {
+      const res = await server.app.inject({ method: 'GET', url: `/uploads/${variant}/${name}` })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('image/webp')
+      expect(res.headers['cache-control']).toContain('immutable')
+      const meta = await sharp(res.rawPayload).metadata()
+      sizes[variant] = [meta.format, meta.width, meta.height]
+    }
+    expect(sizes).toEqual({ card: ['webp', 750, 375], full: ['webp', 1600, 800] })
+    const original = await server.app.inject({ method: 'GET', url: `/uploads/${name}` })
+    expect(original.rawPayload.equals(wide)).toBe(true)
+    // A small picture keeps its own size.
+    const small = await uploadImage(server, user.token, await sharp({ create: { width: 300, height: 200, channels: 3, background: '#333' } }).png().toBuffer())
+    const smallName = small.path.split('/').pop()!
+    const card = await server.app.inject({ method: 'GET', url: `/uploads/card/${smallName}` })
+    expect((await sharp(card.rawPayload).metadata()).width).toBe(300)
+    expect(existsSync(variantPath(uploadsDir(server.config.dataDir), smallName, 'full'))).toBe(true)
+  })
+
+  it.each(['nothere1.png', '..%2Fdata.db', 'x.txt'])('answers 404 for %s', async (name) => {
+    const res = await server.app.inject({ method: 'GET', url: `/uploads/card/${name}` })
+    expect(res.statusCode).toBe(404)
+  })
+})
