@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { test, expect } from './fixtures'
@@ -102,6 +103,13 @@ test('the browser back follows a stack of four screens and a screen can refuse i
   expect(await stackDepth(page)).toBe(1)
 })
 
+/** Writes a file of the build with its brotli and gzip copies, as the build makes them. */
+function writeBuilt(path: string, text: string): void {
+  writeFileSync(path, text)
+  writeFileSync(`${path}.br`, brotliCompressSync(text))
+  writeFileSync(`${path}.gz`, gzipSync(text))
+}
+
 test('a new build found by the service worker is offered by the update check and restarts into it', async ({ page }) => {
   // A server of its own over a copy of the client, so that the copy can become the next build.
   const dist = mkdtempSync(join(tmpdir(), 'pellamo-next-build-'))
@@ -119,10 +127,10 @@ test('a new build found by the service worker is offered by the update check and
 
     // The next build: another page and another worker.
     const html = readFileSync(join(dist, 'index.html'), 'utf8').replace('<title>', '<meta name="pellamo-build" content="next" /><title>')
-    writeFileSync(join(dist, 'index.html'), html)
+    writeBuilt(join(dist, 'index.html'), html)
     const sw = readFileSync(join(dist, 'sw.js'), 'utf8').replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, '$1next-build"')
     expect(sw).toContain('next-build')
-    writeFileSync(join(dist, 'sw.js'), sw)
+    writeBuilt(join(dist, 'sw.js'), sw)
 
     await page.reload()
     const offer = page.getByRole('dialog', { name: '提示' })

@@ -1,5 +1,3 @@
-import { Workbox } from 'workbox-window'
-
 /** What the page needs of its service worker (a small fake stands in for it in tests). */
 export interface WorkerControl {
   register(): Promise<ServiceWorkerRegistration | undefined>
@@ -33,14 +31,17 @@ export class ServiceWorkerBuilds {
     })
   }
 
-  /** Registers /sw.js where the browser has service workers, after the page has loaded. */
+  /**
+   * Registers /sw.js where the browser has service workers, after the page has loaded. The
+   * worker's helper library is fetched on its own, so the first screen never waits for it.
+   */
   static start(url = '/sw.js'): ServiceWorkerBuilds | null {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null
-    const workbox = new Workbox(url)
+    const workbox = import('workbox-window').then(({ Workbox }) => new Workbox(url))
     return new ServiceWorkerBuilds({
-      register: () => workbox.register(),
-      update: () => workbox.update(),
-      messageSkipWaiting: () => workbox.messageSkipWaiting(),
+      register: async () => (await workbox).register(),
+      update: async () => (await workbox).update(),
+      messageSkipWaiting: () => void workbox.then((w) => w.messageSkipWaiting()),
       onControllerChange: (listener) => navigator.serviceWorker.addEventListener('controllerchange', listener, { once: true }),
     })
   }
