@@ -14,7 +14,7 @@ import { parseUrl } from './platform/navigation/url'
 import { HOME_PAGE_URL } from './common/config'
 import { network } from './platform/network/status'
 import { DEFAULT_CITY, FEED_PAGE_SIZE, FEED_PATH, feedFields } from './pages/tabBar/homePage/feedRequest'
-import { PAGES, PENDING_SCREENS, routeTable } from './pages'
+import { PAGES, PENDING_SCREENS, loadScreenTable, routeTable } from './pages'
 import type { AppRouter } from './common/router'
 import type { DeviceStorage, LocationService, ShareService } from './platform/types'
 import type { ImClient } from './im/client/types'
@@ -67,6 +67,8 @@ async function boot(): Promise<void> {
     screens: { all: PAGES.map((p) => p.path), pending: [...PENDING_SCREENS] },
   }
   requestAnimationFrame(() => system.closeSplashscreen())
+  // The other screens' loaders, once the first screen is up, so the first tap does not wait.
+  setTimeout(() => void loadScreenTable(), 1000)
   // Foreground step, now and each time the page becomes visible again.
   services.im.app.foreground()
   document.addEventListener('visibilitychange', () => {
