@@ -2,7 +2,8 @@
  * Lighthouse with its mobile defaults (a mid-range phone: 4× slower CPU, slow 4G, simulated) on
  * Debian's Chromium, three runs per screen, the median printed: the sign-in screen signed out,
  * the home tab signed in with 15 cards, and an activity's details. Each run starts with an empty
- * HTTP cache; the signed-in screens keep the device storage that holds the session.
+ * HTTP cache and no service worker (a first start); the signed-in screens keep the device storage
+ * that holds the session.
  */
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
@@ -53,6 +54,8 @@ export async function lighthouseScreens(runs = RUNS): Promise<ScreenFigures[]> {
       const samples: ScreenFigures[] = []
       for (let i = 0; i < runs; i++) {
         await cdp.send('Network.clearBrowserCache')
+        // A first start: no service worker and none of its cached files (the session stays).
+        await cdp.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'service_workers,cache_storage' })
         const result = await lighthouse(
           url,
           { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true, onlyCategories: ['performance', 'best-practices'] },

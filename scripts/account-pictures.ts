@@ -3,10 +3,8 @@
  * sources below into client/public/static/. Run with `npx tsx scripts/account-pictures.ts`;
  * the PNGs are committed, so a build never needs a browser.
  */
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { chromium } from 'playwright-core'
-import { findChromium } from './chromium'
+import { join } from 'node:path'
+import { renderPictures, svg, type SvgPicture } from './svgToPng'
 
 const ACCENT = '#FF6B3D'
 const ACCENT_LIGHT = '#FFF0EA'
@@ -17,16 +15,6 @@ const PALE = '#F4F5F8'
 const OK = '#2BC48A'
 const WAIT = '#4D8DFF'
 const BAD = '#FF5A5F'
-
-interface Picture {
-  file: string
-  width: number
-  height: number
-  svg: string
-}
-
-const svg = (w: number, h: number, body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
 
 function genderSymbol(kind: 'male' | 'female', colour: string): string {
   // Drawn on a 300×300 canvas around the centre.
@@ -105,7 +93,7 @@ const cardPlaceholder = svg(
      <circle cx="450" cy="357" r="14"/></g>`,
 )
 
-const pictures: Picture[] = [
+const pictures: SvgPicture[] = [
   { file: 'images/2.png', width: 48, height: 48, svg: svg(48, 48, `<path d="M12 18 L24 30 L36 18" fill="none" stroke="#8A8F9C" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>`) },
   {
     file: 'images/10.png',
@@ -130,26 +118,7 @@ const pictures: Picture[] = [
   },
 ]
 
-async function main(): Promise<void> {
-  const out = join(process.cwd(), 'client/public/static')
-  const browser = await chromium.launch({ executablePath: findChromium() })
-  try {
-    const page = await browser.newPage({ deviceScaleFactor: 1 })
-    for (const p of pictures) {
-      await page.setViewportSize({ width: p.width, height: p.height })
-      await page.setContent(`<html><body style="margin:0;background:transparent">${p.svg}</body></html>`)
-      const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: p.width, height: p.height } })
-      const target = join(out, p.file)
-      mkdirSync(dirname(target), { recursive: true })
-      writeFileSync(target, png)
-      console.log(`${p.file} ${p.width}×${p.height}`)
-    }
-  } finally {
-    await browser.close()
-  }
-}
-
-main().catch((error: unknown) => {
+renderPictures(pictures, join(process.cwd(), 'client/public/static')).catch((error: unknown) => {
   console.error(error)
   process.exit(1)
 })

@@ -4,24 +4,12 @@
  * client/public/static/images/. Run with `npx tsx scripts/social-pictures.ts`; the PNGs are
  * committed, so a build never needs a browser.
  */
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { chromium } from 'playwright-core'
-import { findChromium } from './chromium'
+import { join } from 'node:path'
+import { renderPictures, svg, type SvgPicture } from './svgToPng'
 
 const ACCENT = '#FF6B3D'
 const ACCENT_DEEP = '#E0521F'
 const GREY = '#8A8F99'
-
-interface Picture {
-  file: string
-  width: number
-  height: number
-  svg: string
-}
-
-const svg = (w: number, h: number, body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`
 
 /** Two heads and shoulders, the front one in colour: a group. */
 function people(front: string, back: string): string {
@@ -33,7 +21,7 @@ function people(front: string, back: string): string {
   </g>`
 }
 
-const pictures: Picture[] = [
+const pictures: SvgPicture[] = [
   {
     // The magnifier in the search fields.
     file: 'images/59.png',
@@ -77,26 +65,7 @@ const pictures: Picture[] = [
   },
 ]
 
-async function main(): Promise<void> {
-  const out = join(process.cwd(), 'client/public/static')
-  const browser = await chromium.launch({ executablePath: findChromium() })
-  try {
-    const page = await browser.newPage({ deviceScaleFactor: 1 })
-    for (const p of pictures) {
-      await page.setViewportSize({ width: p.width, height: p.height })
-      await page.setContent(`<html><body style="margin:0;background:transparent">${p.svg}</body></html>`)
-      const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: p.width, height: p.height } })
-      const target = join(out, p.file)
-      mkdirSync(dirname(target), { recursive: true })
-      writeFileSync(target, png)
-      console.log(`${p.file} ${p.width}×${p.height}`)
-    }
-  } finally {
-    await browser.close()
-  }
-}
-
-main().catch((error: unknown) => {
+renderPictures(pictures, join(process.cwd(), 'client/public/static')).catch((error: unknown) => {
   console.error(error)
   process.exit(1)
 })

@@ -9,7 +9,7 @@ import { createAppConfig, LOGIN_PAGE_URL, type AppConfig } from './common/config
 import { chooseLanguage, type TextTable } from './common/textTable'
 import { createUtils } from './common/utils'
 import { AppRouter } from './common/router'
-import { UploadImage, UploadImg, type UploadDeps } from './common/upload'
+import type { UploadDeps } from './common/upload'
 import { defineAppStore, type AppStore } from './store/app'
 import { needLoginPages, routeTable } from './pages'
 import { createIm } from './app/index'
@@ -89,6 +89,13 @@ export function createPellamo(options: PellamoOptions): Pellamo {
     timeoutMs: config.TIMEOUTS.uploadFile,
     fetch: options.fetch,
   }
+  // The uploaders come in a chunk of their own on first use: no screen uploads before it has drawn.
+  const uploaders = () => import('./common/upload')
+  const uploadsUnavailable = (error: unknown, complete: (results: []) => void) => {
+    console.warn('Uploader not loaded', error)
+    platform.ui.toast({ title: text.t('服务器错误!'), icon: 'none' })
+    complete([])
+  }
   const services: Services = {
     platform,
     config,
@@ -98,8 +105,16 @@ export function createPellamo(options: PellamoOptions): Pellamo {
     router,
     utils: createUtils(platform.ui, text.t),
     uploads: {
-      uploadImg: (paths, callbacks) => new UploadImg(uploadDeps, paths, callbacks),
-      uploadImage: (paths, callbacks) => new UploadImage(uploadDeps, paths, callbacks),
+      uploadImg: (paths, callbacks) =>
+        void uploaders().then(
+          (m) => void new m.UploadImg(uploadDeps, paths, callbacks),
+          (error: unknown) => uploadsUnavailable(error, callbacks.complete),
+        ),
+      uploadImage: (paths, callbacks) =>
+        void uploaders().then(
+          (m) => void new m.UploadImage(uploadDeps, paths, callbacks),
+          (error: unknown) => uploadsUnavailable(error, callbacks.complete),
+        ),
     },
     metrics: measureScreen(info),
     im: (options.createIm ?? defaultIm)({ platform, store, text }),

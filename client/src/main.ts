@@ -6,8 +6,7 @@ import { WebMedia } from './platform/media/web'
 import { AppEventHub } from './platform/events'
 import { WebSystem } from './platform/system/web'
 import { WebPush } from './platform/push/web'
-import { WebLocation } from './platform/location/web'
-import { WebShare } from './platform/share/web'
+import { lazyService } from './platform/lazy'
 import { WebUpdate } from './platform/update/web'
 import { ServiceWorkerBuilds } from './platform/update/serviceWorker'
 import { HistorySync } from './platform/navigation/history'
@@ -15,9 +14,9 @@ import { parseUrl } from './platform/navigation/url'
 import { HOME_PAGE_URL } from './common/config'
 import { network } from './platform/network/status'
 import { DEFAULT_CITY, FEED_PAGE_SIZE, FEED_PATH, feedFields } from './pages/tabBar/homePage/feedRequest'
-import { PAGES, PENDING_SCREENS, routeTable } from './pages'
+import { PAGES, PENDING_SCREENS, loadScreenTable, routeTable } from './pages'
 import type { AppRouter } from './common/router'
-import type { DeviceStorage } from './platform/types'
+import type { DeviceStorage, LocationService, ShareService } from './platform/types'
 import type { ImClient } from './im/client/types'
 import type { ScreenStack } from './platform/navigation/stack'
 
@@ -38,8 +37,9 @@ async function boot(): Promise<void> {
       media: new WebMedia(),
       events: new AppEventHub(),
       system,
-      location: new WebLocation(),
-      share: new WebShare(),
+      // Used by screens once they are up: fetched on first use.
+      location: lazyService<LocationService>(() => import('./platform/location/web').then((m) => new m.WebLocation())),
+      share: lazyService<ShareService>(() => import('./platform/share/web').then((m) => new m.WebShare())),
       push: new WebPush(),
       // The development server has no worker; a built client registers /sw.js once loaded.
       update: new WebUpdate(undefined, undefined, import.meta.env.PROD ? ServiceWorkerBuilds.start() : null),
@@ -67,6 +67,8 @@ async function boot(): Promise<void> {
     screens: { all: PAGES.map((p) => p.path), pending: [...PENDING_SCREENS] },
   }
   requestAnimationFrame(() => system.closeSplashscreen())
+  // The other screens' loaders, once the first screen is up, so the first tap does not wait.
+  setTimeout(() => void loadScreenTable(), 1000)
   // Foreground step, now and each time the page becomes visible again.
   services.im.app.foreground()
   document.addEventListener('visibilitychange', () => {

@@ -118,17 +118,17 @@ export const needLoginPages = [
 export const PENDING_SCREENS: string[] = [
 ]
 
-const screenFiles = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 const pendingScreen = () => import('@/components/PendingScreen.vue').then((m) => m.default)
-
-function screenFile(path: string): string {
-  return '.' + path + '.vue'
-}
+/** The other screens' loaders come with a table of their own, kept out of the first download. */
+export const loadScreenTable = () => import('./screenFiles')
+const HOME_SCREEN = '/pages/tabBar/homePage/homePage'
+const homeScreen = () => import('./pages/tabBar/homePage/homePage.vue').then((m) => m.default)
 
 function componentOf(path: string): () => Promise<Component> {
-  const load = screenFiles[screenFile(path)]
-  if (!load || PENDING_SCREENS.includes(path)) return pendingScreen
-  return () => load().then((m) => m.default)
+  if (PENDING_SCREENS.includes(path)) return pendingScreen
+  // The start screen is asked for directly, so it never waits for the table of the others.
+  if (path === HOME_SCREEN) return homeScreen
+  return () => loadScreenTable().then((table) => table.screenComponent(path) ?? pendingScreen())
 }
 
 export const PAGES: PageMeta[] = ROWS.map(([path, title, refresh, ownBar, slide]) => ({
@@ -145,11 +145,6 @@ const BY_PATH = new Map(PAGES.map((p) => [p.path, p]))
 
 export function pageMeta(path: string): PageMeta | undefined {
   return BY_PATH.get(path)
-}
-
-/** Screen files that exist, for checking the table against the folder. */
-export function builtScreenPaths(): string[] {
-  return Object.keys(screenFiles).map((f) => f.slice(1, -'.vue'.length))
 }
 
 export const routeTable: RouteTable = {

@@ -6,7 +6,7 @@ import type { TextTable } from '@/common/textTable'
 import type { Utils } from '@/common/utils'
 import type { AppRouter } from '@/common/router'
 import type { AppStore } from '@/store/app'
-import type { UploadImgCallbacks, UploadImg, UploadImage } from '@/common/upload'
+import type { UploadImgCallbacks } from '@/common/upload'
 import type { UploadedImage } from '@/common/types'
 import type { ImLayer } from '@/app/index'
 import type { ScreenMetrics } from '@/app/metrics'
@@ -16,9 +16,10 @@ export type ImServices = ImLayer
 
 export type { ScreenMetrics } from '@/app/metrics'
 
+/** Starting an upload; the results arrive through the callbacks. */
 export interface Uploads {
-  uploadImg(paths: unknown, callbacks: UploadImgCallbacks): UploadImg
-  uploadImage(paths: string[], callbacks: { complete: (results: UploadedImage[]) => void }): UploadImage
+  uploadImg(paths: unknown, callbacks: UploadImgCallbacks): void
+  uploadImage(paths: string[], callbacks: { complete: (results: UploadedImage[]) => void }): void
 }
 
 /** Everything the composition root builds once and hands to the screens. */
