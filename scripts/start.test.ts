@@ -17,7 +17,9 @@ async function serving(origin: string): Promise<boolean> {
 describe('npm start', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('stops serving the port on %s to npm', async (signal) => {
     const data = mkdtempSync(join(tmpdir(), 'pellamo-start-'))
-    const npm = spawn('npm', ['start', '--', '--port', '0', '--data', data], { stdio: ['ignore', 'pipe', 'inherit'] })
+    const env = { ...process.env }
+    delete env.NODE_ENV
+    const npm = spawn('npm', ['start', '--', '--port', '0', '--data', data], { stdio: ['ignore', 'pipe', 'inherit'], env })
     try {
       const origin = await new Promise<string>((resolve, reject) => {
         let out = ''
