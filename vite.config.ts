@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { rpxPlugin } from './scripts/postcss-rpx.ts'
+import { localFontsPlugin } from './scripts/postcss-local-fonts.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompressPlugin } from './scripts/precompress.ts'
 import { fontFilesPlugin } from './scripts/inlineFonts.ts'
@@ -74,7 +75,7 @@ export default defineConfig({
   // runtime is smaller.
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./client/src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpxPlugin()] } },
+  css: { postcss: { plugins: [rpxPlugin(), localFontsPlugin()] } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -10,6 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_IM_CLIENT?: 'dev' | 'vendor'
   readonly VITE_IS_DEV?: string
   readonly VITE_API_HOST?: string
+  readonly VITE_PRODUCTION_HOST?: string
   readonly VITE_IM_WS_URL?: string
   readonly VITE_IM_REST_URL?: string
   readonly VITE_IM_APPKEY?: string

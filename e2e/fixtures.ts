@@ -22,6 +22,8 @@ export const test = base.extend<object, WorkerFixtures>({
         testMode: true,
         adminToken: ADMIN_TOKEN,
         clientDist: resolve('client/dist'),
+        // Every account of the tests signs up from this one address.
+        smsCodesPerAddressPerHour: Infinity,
       })
       await server.listen(0)
       await use(server)

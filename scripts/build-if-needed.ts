@@ -23,7 +23,8 @@ export function buildClientIfNeeded(root = process.cwd()): void {
   )
   if (existsSync(stamp) && statSync(stamp).mtimeMs >= sources) return
   console.log('正在构建客户端…')
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  // Always a production build, even when started from a test runner that set NODE_ENV=test.
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
   if (result.status !== 0) {
     console.error('客户端构建失败')
     process.exit(result.status ?? 1)

@@ -41,6 +41,14 @@ function readJson(path: string): unknown {
 
 mkdirSync('test-results', { recursive: true })
 
+// The browser tests need Chromium and the fonts from the system; installed only when missing.
+if (only.length === 0 || only.includes('e2e')) {
+  if (run('bash', ['scripts/ensure-system.sh']) !== 0) {
+    console.error('Chromium or the fonts could not be installed; see scripts/ensure-system.sh')
+    total.failed++
+  }
+}
+
 check('typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
 check('lint', 'npx', ['eslint', '.'])
 

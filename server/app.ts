@@ -26,6 +26,26 @@ export interface PellamoServer {
   close(): Promise<void>
 }
 
+/**
+ * The client page's policy. Styles allow inline attributes (the component library sets them);
+ * pictures and the API or IM service may be on another configured host.
+ */
+const CLIENT_PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: http:",
+  "media-src 'self' blob: https: http:",
+  // The component library's icon font is inlined as a data address.
+  "font-src 'self' data:",
+  "connect-src 'self' https: http: wss: ws:",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
 export async function buildServer(options: ServerOptions): Promise<PellamoServer> {
   const config = resolveConfig(options)
   const db = openDatabase(config.dataDir)
@@ -46,6 +66,18 @@ export async function buildServer(options: ServerOptions): Promise<PellamoServer
     if (status >= 500) request.log.error(error)
     const msg = status === 413 ? '提交的内容太大' : status >= 500 ? '服务器错误，请稍后重试' : '请求格式不正确'
     void reply.status(request.url.startsWith('/api') ? 200 : status).send({ code: 0, msg })
+  })
+
+  // Every reply: no content sniffing. Pages: no framing, and the client page (which sets no policy
+  // of its own, unlike /admin and /h5) runs only this server's scripts.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    void reply.header('x-content-type-options', 'nosniff')
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (type.startsWith('text/html')) {
+      if (!reply.hasHeader('x-frame-options')) void reply.header('x-frame-options', 'DENY')
+      if (!reply.hasHeader('content-security-policy')) void reply.header('content-security-policy', CLIENT_PAGE_POLICY)
+    }
+    return payload
   })
 
   registerImageVariants(app, uploadsDir(config.dataDir))
@@ -75,7 +107,9 @@ export async function buildServer(options: ServerOptions): Promise<PellamoServer
       await app.listen({ port, host })
       const address = app.server.address()
       const actual = typeof address === 'object' && address ? address.port : port
-      return `http://${host}:${actual}`
+      const origin = `http://${host.includes(':') ? `[${host}]` : host}:${actual}`
+      if (!config.publicOrigin) config.publicOrigin = origin
+      return origin
     },
     async close() {
       await app.close()

@@ -15,6 +15,21 @@ export interface ServerConfig {
   testMode: boolean
   /** Folder of the built client served at `/`, or null to serve none. */
   clientDist: string | null
+  /** How long an upload's body may take to arrive before it is refused. */
+  uploadTimeoutMs: number
+  /**
+   * Origin that every address in a reply starts with ("https://pellamo.example"): the setting
+   * PUBLIC_ORIGIN, else the address the server listens on. Never taken from a request's headers.
+   */
+  publicOrigin: string
+  /** SMS codes one client address may ask for per hour (any numbers together). */
+  smsCodesPerAddressPerHour: number
+  /** Messages one IM user may send per window; more are refused until the window has passed. */
+  imSendLimit: { messages: number; windowMs: number }
+  /** Pushes kept for one IM user who has not acknowledged them; the oldest go first. */
+  imInboxCap: number
+  /** Frames one IM socket may send per second before it is dropped as a flood. */
+  imFramesPerSecond: number
 }
 
 export interface ServerOptions {
@@ -25,6 +40,12 @@ export interface ServerOptions {
   testMode?: boolean
   clientDist?: string | null
   logger?: boolean
+  uploadTimeoutMs?: number
+  publicOrigin?: string
+  smsCodesPerAddressPerHour?: number
+  imSendLimit?: { messages: number; windowMs: number }
+  imInboxCap?: number
+  imFramesPerSecond?: number
 }
 
 /** Development default of the IM password; a real deployment sets IM_PASSWORD. */
@@ -42,5 +63,28 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     imAppKey: options.imAppKey ?? process.env.IM_APPKEY ?? DEFAULT_IM_APPKEY,
     testMode: options.testMode ?? false,
     clientDist: options.clientDist ?? null,
+    uploadTimeoutMs: options.uploadTimeoutMs ?? 60_000,
+    publicOrigin: parseOrigin(options.publicOrigin ?? process.env.PUBLIC_ORIGIN) ?? '',
+    smsCodesPerAddressPerHour: options.smsCodesPerAddressPerHour ?? 20,
+    imSendLimit: options.imSendLimit ?? { messages: 30, windowMs: 10_000 },
+    imInboxCap: options.imInboxCap ?? 2000,
+    imFramesPerSecond: options.imFramesPerSecond ?? 200,
   }
+}
+
+/** "scheme://host[:port]" of an http(s) address, or undefined for none. */
+export function parseOrigin(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined
+  const url = new URL(value)
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`PUBLIC_ORIGIN must be http(s): ${value}`)
+  return url.origin
+}
+
+/** Placeholder origin until the server listens (replies built before that, e.g. in tests without a socket). */
+const UNBOUND_ORIGIN = 'http://localhost'
+
+/** An absolute address on this service for `path` ("/uploads/a.png"), under the public origin. */
+export function absoluteUrl(config: ServerConfig, path: string): string {
+  const origin = config.publicOrigin || UNBOUND_ORIGIN
+  return `${origin}${path.startsWith('/') ? '' : '/'}${path}`
 }

@@ -75,9 +75,14 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
     for (const a of report.accounts) console.log(`  ${a.mobile} / ${a.password}  ${a.nickname}`)
   }
   console.log('短信验证码会打印在此控制台。')
-  const stop = () => void server.close().then(() => process.exit(0))
+  // Open sockets (a phone's IM connection) must not keep the port served after a stop.
+  const stop = () => {
+    setTimeout(() => process.exit(0), 3000).unref()
+    void server.close().then(() => process.exit(0))
+  }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
+  process.on('SIGHUP', stop)
 }
 
 void main()

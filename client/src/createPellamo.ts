@@ -42,6 +42,7 @@ export function createPellamo(options: PellamoOptions): Pellamo {
   // A screen's back-press hooks may keep it open (and lead somewhere else instead).
   stack.backPressHandler ??= runBackPress
   const platform: Platform = { ...options.platform, navigation: stack }
+  stack.subscribe(() => platform.ui.screenChanged())
   const text = chooseLanguage(platform.storage)
   const info = platform.system.getSystemInfo()
   const config = createAppConfig(info.platform, text.locale, options.config)

@@ -135,10 +135,13 @@ export const PAGE_SCRIPT = String.raw`
   }
   function ask() {
     var input = el('input', { type: 'password', placeholder: 'ADMIN_TOKEN', autocomplete: 'off' })
-    main.replaceChildren(section('管理令牌', [card(['请输入启动时显示的 ADMIN_TOKEN'], [input], [el('button', { text: '进入', onclick: function () {
+    function enter() {
       sessionStorage.setItem(KEY, input.value.trim())
       render()
-    } })])]))
+    }
+    // Enter in the field enters, as the button does.
+    input.addEventListener('keydown', function (e) { if (e.key === 'Enter') { e.preventDefault(); enter() } })
+    main.replaceChildren(section('管理令牌', [card(['请输入启动时显示的 ADMIN_TOKEN'], [input], [el('button', { text: '进入', onclick: enter })])]))
   }
   document.querySelectorAll('nav button').forEach(function (b) {
     b.addEventListener('click', function () { current = b.getAttribute('data-tab'); render() })

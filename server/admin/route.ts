@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { ApiDeps, Params } from '../api/endpoint'
-import { requestOrigin } from '../api/endpoint'
+import { replyOrigin } from '../api/endpoint'
 import { ApiError, fail, ok, type Envelope } from '../api/envelope'
 
 export const ADMIN_UNAUTHORIZED_MSG = '管理令牌无效'
@@ -53,7 +53,7 @@ export function adminRoute(
         ...((request.params ?? {}) as Params),
       }
       try {
-        const result = await handler({ params, origin: requestOrigin(request), request })
+        const result = await handler({ params, origin: replyOrigin(deps.config), request })
         return ok(result)
       } catch (error) {
         if (error instanceof ApiError) return fail(error.message, error.code)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { call, createCertifiedUser, publishActivity, testServer, type TestAccount } from './testing'
+import { call, createCertifiedUser, imGroup, publishActivity, testServer, type TestAccount } from './testing'
 
 type Server = Awaited<ReturnType<typeof testServer>>
 let server: Server
@@ -158,26 +158,35 @@ describe('lists of activities and applications', () => {
 describe('the activity group', () => {
   it('binds one group per activity, answers its lookup and forgets it when dissolved', async () => {
     const thumb = (await details(publisher)).thumb as string
+    const [first, second] = [await imGroup(server, publisher), await imGroup(server, publisher)]
     const bind = (group: string, who = publisher) =>
       call(server, '/v1/62b1697fa65b6', { group_id: group, group_img: thumb, activity_aid: aid }, who.token)
-    expect((await bind('g-100', alice)).msg).toBe('只有活动发布者可以操作')
+    expect((await bind(first, alice)).msg).toBe('只有活动发布者可以操作')
     expect((await bind("1' OR 1=1")).msg).toBe('群聊ID格式不正确')
-    expect((await bind('g-100')).code).toBe(1)
-    expect((await bind('g-200')).msg).toBe('该活动已绑定群聊')
-    expect(await details(alice)).toMatchObject({ group_id: 'g-100' })
-    expect((await call(server, '/v1/62b169baa3fb9', { group_id: 'g-100' }, alice.token)).data).toEqual({ activity_aid: aid, group_img: thumb })
+    expect((await bind(first)).code).toBe(1)
+    expect((await bind(second)).msg).toBe('该活动已绑定群聊')
+    expect(await details(alice)).toMatchObject({ group_id: first })
+    expect((await call(server, '/v1/62b169baa3fb9', { group_id: first }, alice.token)).data).toEqual({ activity_aid: aid, group_img: thumb })
 
-    const dissolve = (who: TestAccount) => call(server, '/v1/62b530b6c1f0b', { group_id: 'g-100' }, who.token)
+    const dissolve = (who: TestAccount) => call(server, '/v1/62b530b6c1f0b', { group_id: first }, who.token)
     expect((await dissolve(alice)).msg).toBe('只有群主可以解散群聊')
     expect((await dissolve(publisher)).code).toBe(1)
     expect(await details(alice)).toMatchObject({ group_id: 0 })
-    expect((await call(server, '/v1/62b169baa3fb9', { group_id: 'g-100' }, alice.token)).msg).toBe('该群聊未关联活动')
-    expect((await bind('g-200')).code).toBe(1)
+    expect((await call(server, '/v1/62b169baa3fb9', { group_id: first }, alice.token)).msg).toBe('该群聊未关联活动')
+    expect((await bind(second)).code).toBe(1)
+  })
+
+  it('binds only an IM group that the publisher owns', async () => {
+    const bind = (group: string) => call(server, '/v1/62b1697fa65b6', { group_id: group, group_img: '', activity_aid: aid }, publisher.token)
+    expect((await bind(await imGroup(server, alice))).msg).toBe('只有群主可以绑定该群聊')
+    expect((await bind('123456789012345')).msg).toBe('群聊不存在')
+    expect(await details(alice)).toMatchObject({ group_id: 0 })
   })
 
   it('keeps the cover as group picture when the given picture is not one of the server’s images', async () => {
-    await call(server, '/v1/62b1697fa65b6', { group_id: 'g-1', group_img: 'javascript:alert(1)', activity_aid: aid }, publisher.token)
-    const lookup = await call<{ group_img: string }>(server, '/v1/62b169baa3fb9', { group_id: 'g-1' }, alice.token)
+    const group = await imGroup(server, publisher)
+    await call(server, '/v1/62b1697fa65b6', { group_id: group, group_img: 'javascript:alert(1)', activity_aid: aid }, publisher.token)
+    const lookup = await call<{ group_img: string }>(server, '/v1/62b169baa3fb9', { group_id: group }, alice.token)
     expect(lookup.data!.group_img).toBe((await details(publisher)).thumb)
     expect(lookup.data!.group_img).toMatch(/\/uploads\/[0-9a-z]+\.png$/)
   })

@@ -71,6 +71,19 @@ describe('registration and sign-in', () => {
     expect((await attempt(account.password)).code).toBe(1)
     expect((await call(server, '/v1/5c78dbfd977cf', { mobile: freshMobile(), password: 'abc123' })).msg).toBe('手机号或密码错误')
   })
+  it('counts wrong passwords sent at once, so the right one among them is refused by the lock', async () => {
+    const account = await registerAccount(server)
+    const guesses = Array.from({ length: 40 }, (_, i) => (i === 20 ? account.password : `wrong${i}`))
+    const replies = await Promise.all(
+      guesses.map((password) => call(server, '/v1/5c78dbfd977cf', { mobile: account.mobile, password })),
+    )
+    expect(replies[20].msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(0)
+    expect(replies.filter((r) => r.msg === '手机号或密码错误').length).toBeLessThan(5)
+    expect((await call(server, '/v1/5c78dbfd977cf', { mobile: account.mobile, password: account.password })).msg).toBe(
+      '密码错误次数过多，请15分钟后再试',
+    )
+  })
 })
 
 describe('SMS codes', () => {
@@ -86,6 +99,24 @@ describe('SMS codes', () => {
     const second = lastCode(server, mobile)
     if (first !== second) expect((await checkCode(mobile, first, 1)).code).not.toBe(1)
     expect((await checkCode(mobile, second, 1)).code).toBe(1)
+  })
+
+  it('limits the codes one address asks for per hour, whatever the numbers', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const limited = await testServer({ smsCodesPerAddressPerHour: 3 })
+    const send = async (remoteAddress: string) => {
+      const payload = { mobile: freshMobile(), type: 1, is_test: 1 }
+      return (await limited.app.inject({ method: 'POST', url: '/api/v1/5b5bdc44796e8', payload, remoteAddress })).json()
+    }
+    try {
+      for (let i = 0; i < 3; i++) expect((await send('10.1.1.1')).code).toBe(1)
+      expect(await send('10.1.1.1')).toEqual({ code: 0, msg: '当前网络获取验证码过于频繁，请一小时后再试' })
+      expect((await send('10.1.1.2')).code).toBe(1)
+      vi.setSystemTime(Date.now() + 3600_000 + 1000)
+      expect((await send('10.1.1.1')).code).toBe(1)
+    } finally {
+      await limited.dispose()
+    }
   })
 
   it('expires a code after ten minutes', async () => {

@@ -14,27 +14,42 @@ export const SIGN_IN_LOCK_MS = 15 * 60 * 1000
 
 const LOCKED_MSG = '密码错误次数过多，请15分钟后再试'
 
-/** Counts a wrong password; the fifth in a row locks password checks of the account for a while. */
-function recordFailure(deps: ServiceDeps, user: UserRow): boolean {
-  const failures = user.failed_logins + 1
-  const locked = failures >= MAX_FAILED_SIGN_INS
-  deps.db
-    .prepare('UPDATE users SET failed_logins = ?, locked_until = ? WHERE id = ?')
-    .run(locked ? 0 : failures, locked ? Date.now() + SIGN_IN_LOCK_MS : user.locked_until, user.id)
-  return locked
+/**
+ * Counts a wrong password in one statement, so that guesses checked in parallel each count; the
+ * fifth in a row locks password checks of the account for a while. A wrong guess that finishes
+ * while the account is already locked reports the lock and leaves it as it is.
+ */
+function recordFailure(deps: ServiceDeps, userId: number): boolean {
+  const now = Date.now()
+  const row = deps.db
+    .prepare(
+      `UPDATE users SET
+         failed_logins = CASE WHEN locked_until > @now THEN failed_logins WHEN failed_logins + 1 >= @max THEN 0 ELSE failed_logins + 1 END,
+         locked_until = CASE WHEN locked_until > @now THEN locked_until WHEN failed_logins + 1 >= @max THEN @until ELSE locked_until END
+       WHERE id = @id RETURNING locked_until`,
+    )
+    .get({ now, max: MAX_FAILED_SIGN_INS, until: now + SIGN_IN_LOCK_MS, id: userId }) as { locked_until: number } | undefined
+  return (row?.locked_until ?? 0) > now
 }
 
-function assertNotLocked(user: UserRow): void {
-  if (user.locked_until > Date.now()) throw new ApiError(LOCKED_MSG)
+function lockedUntil(deps: ServiceDeps, userId: number): number {
+  return (deps.db.prepare('SELECT locked_until FROM users WHERE id = ?').pluck().get(userId) as number | undefined) ?? 0
 }
 
-/** Checks a password against the account, counting failures; `wrongMsg` names the field. */
+function assertNotLocked(deps: ServiceDeps, userId: number): void {
+  if (lockedUntil(deps, userId) > Date.now()) throw new ApiError(LOCKED_MSG)
+}
+
+/**
+ * Checks a password against the account, counting failures; `wrongMsg` names the field. The lock
+ * is read again after the slow hash: parallel wrong guesses may have locked the account meanwhile.
+ */
 async function checkPassword(deps: ServiceDeps, user: UserRow, given: string, wrongMsg: string): Promise<void> {
-  assertNotLocked(user)
-  if (!(await verifyPassword(given, user.password_hash))) {
-    throw new ApiError(recordFailure(deps, user) ? LOCKED_MSG : wrongMsg)
-  }
-  if (user.failed_logins > 0) deps.db.prepare('UPDATE users SET failed_logins = 0 WHERE id = ?').run(user.id)
+  assertNotLocked(deps, user.id)
+  const right = await verifyPassword(given, user.password_hash)
+  if (!right) throw new ApiError(recordFailure(deps, user.id) ? LOCKED_MSG : wrongMsg)
+  assertNotLocked(deps, user.id)
+  deps.db.prepare('UPDATE users SET failed_logins = 0 WHERE id = ? AND failed_logins > 0').run(user.id)
 }
 
 export function registerAuth(app: FastifyInstance, deps: ServiceDeps): void {
@@ -47,7 +62,7 @@ export function registerAuth(app: FastifyInstance, deps: ServiceDeps): void {
   })
 
   // Send an SMS code.
-  endpoint(app, deps, '/v1/5b5bdc44796e8', { auth: false }, ({ params, userId }) => {
+  endpoint(app, deps, '/v1/5b5bdc44796e8', { auth: false }, ({ params, userId, request }) => {
     const number = mobile(params)
     const type = choice<SmsType>(params, 'type', '验证码类型', SMS_TYPES)
     int(params, 'is_test', '测试标记', { fallback: 0, min: 0, max: 2 })
@@ -64,7 +79,7 @@ export function registerAuth(app: FastifyInstance, deps: ServiceDeps): void {
       owner = requireSession(userId)
       if (account) throw new ApiError(account.id === owner ? '新手机号不能与原手机号相同' : '该手机号已被注册')
     }
-    issueCode(db, deps.sms, number, type, owner)
+    issueCode(db, deps.sms, number, type, { userId: owner, ip: request.ip, perAddressPerHour: deps.config.smsCodesPerAddressPerHour })
     return ok(undefined, '发送成功')
   })
 

@@ -3,6 +3,7 @@ import type { Db } from '../db/index'
 import { endpoint } from './endpoint'
 import { ApiError, ok } from './envelope'
 import { int, text } from './validate'
+import { endSessions } from './session'
 import type { ServiceDeps } from './service'
 
 export const CANCEL_PENDING = 0
@@ -32,7 +33,7 @@ export function cancelAccount(db: Db, userId: number): void {
     `UPDATE users SET status = 0, mobile = NULL, nickname = '已注销用户', head_img_id = NULL, huanxin_id = '',
      client_id = '', password_hash = '', birthday = '', school_name = '', cancelled_at = ? WHERE id = ?`,
   ).run(now, userId)
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+  endSessions(db, userId)
   db.prepare('UPDATE activities SET review_status = 3 WHERE user_id = ? AND review_status IN (0, 1) AND end_at > ?').run(userId, now)
   for (const table of ['applications', 'collections', 'album_photos', 'certifications']) {
     // Table names are the fixed list above.

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db/index'
-import type { ServerConfig } from '../config'
+import { absoluteUrl, type ServerConfig } from '../config'
 import { ApiError, CODE_SESSION_EXPIRED, SESSION_EXPIRED_MSG, fail, ok, type Envelope } from './envelope'
 import { sessionUserId } from './session'
 import type { DevSms } from '../sms'
@@ -15,7 +15,7 @@ export interface EndpointContext {
   request: FastifyRequest
   db: Db
   config: ServerConfig
-  /** Absolute origin of this request ("http://host:port"), for addresses in replies. */
+  /** The service's public origin ("https://host"), for addresses in replies. */
   origin: string
 }
 
@@ -37,9 +37,9 @@ function isEnvelope(value: unknown): value is Envelope {
   return typeof value === 'object' && value !== null && 'code' in value && 'msg' in value
 }
 
-export function requestOrigin(request: FastifyRequest): string {
-  const host = request.headers.host ?? `127.0.0.1`
-  return `${request.protocol}://${host}`
+/** The origin of addresses in replies: the configured public origin, never the request's Host. */
+export function replyOrigin(config: ServerConfig): string {
+  return absoluteUrl(config, '/').slice(0, -1)
 }
 
 function collectParams(request: FastifyRequest): Params {
@@ -86,7 +86,7 @@ export function endpoint(
       request,
       db: deps.db,
       config: deps.config,
-      origin: requestOrigin(request),
+      origin: replyOrigin(deps.config),
     } as SignedInContext
     try {
       const result = await handler(ctx)

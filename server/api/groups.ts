@@ -7,6 +7,8 @@ import { id, text } from './validate'
 import { REVIEW_APPROVED } from './activityState'
 import { ownActivity } from './activityRows'
 import type { ServiceDeps } from './service'
+import { ImStore } from '../im/store'
+import { IM_USER_PREFIX } from '../im/rest'
 
 function groupId(params: Params): string {
   const value = text(params, 'group_id', '群聊ID', { required: true, max: 64 })
@@ -16,6 +18,7 @@ function groupId(params: Params): string {
 
 export function registerGroups(app: FastifyInstance, deps: ServiceDeps): void {
   const { db } = deps
+  const im = new ImStore(db)
   const byGroup = (group: string) =>
     db.prepare('SELECT aid, user_id, thumb_id, group_img_id FROM activities WHERE group_id = ?').get(group) as
       | { aid: number; user_id: number; thumb_id: number | null; group_img_id: number | null }
@@ -27,6 +30,10 @@ export function registerGroups(app: FastifyInstance, deps: ServiceDeps): void {
     const img = text(params, 'group_img', '群头像', { max: 500 })
     const a = ownActivity(db, id(params, 'activity_aid', '活动ID'), userId)
     if (a.review_status !== REVIEW_APPROVED) throw new ApiError('活动审核通过后才能创建群聊')
+    // Only a group of the publisher's own: anyone else's group would take in the applicants.
+    const imGroup = im.group(group)
+    if (!imGroup) throw new ApiError('群聊不存在')
+    if (imGroup.owner !== `${IM_USER_PREFIX}${userId}`) throw new ApiError('只有群主可以绑定该群聊')
     if (a.group_id && a.group_id !== group) throw new ApiError('该活动已绑定群聊')
     const other = byGroup(group)
     if (other && other.aid !== a.aid) throw new ApiError('该群聊已绑定其他活动')

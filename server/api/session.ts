@@ -24,7 +24,21 @@ export function sessionUserId(db: Db, token: string | undefined): number | null 
   return row?.user_id ?? null
 }
 
-/** Ends every session of a user (password change, phone change, cancellation). */
+type SessionsEndedListener = (userId: number) => void
+const listeners = new WeakMap<Db, Set<SessionsEndedListener>>()
+
+/** Runs `listener` whenever every session of a user ends, e.g. to end the user's IM tokens too. */
+export function onSessionsEnded(db: Db, listener: SessionsEndedListener): void {
+  const set = listeners.get(db) ?? new Set()
+  set.add(listener)
+  listeners.set(db, set)
+}
+
+/**
+ * Ends every session of a user (password change, phone change, cancellation), and with them
+ * everything that was handed out on the strength of a session.
+ */
 export function endSessions(db: Db, userId: number): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+  for (const listener of listeners.get(db) ?? []) listener(userId)
 }

@@ -28,9 +28,22 @@ function digest(mobile: string, code: string): string {
   return createHash('sha256').update(`${mobile}:${code}`).digest('hex')
 }
 
+export interface CodeRequester {
+  userId: number | null
+  /** The client address that asked, and how many codes one address may ask for per hour. */
+  ip: string
+  perAddressPerHour: number
+}
+
 /** Sends a fresh code; an earlier unused code of the same number and purpose stops working. */
-export function issueCode(db: Db, sms: DevSms, mobile: string, type: SmsType, userId: number | null): void {
+export function issueCode(db: Db, sms: DevSms, mobile: string, type: SmsType, requester: CodeRequester): void {
+  const { userId, ip } = requester
   const now = Date.now()
+  const fromAddress = db
+    .prepare('SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?')
+    .pluck()
+    .get(ip, now - 3600_000) as number
+  if (fromAddress >= requester.perAddressPerHour) throw new ApiError('当前网络获取验证码过于频繁，请一小时后再试')
   const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?').pluck().get(mobile) as number | null
   if (last !== null && now - last < RESEND_INTERVAL_MS) {
     const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last)) / 1000)
@@ -45,8 +58,8 @@ export function issueCode(db: Db, sms: DevSms, mobile: string, type: SmsType, us
   db.transaction(() => {
     db.prepare('UPDATE sms_codes SET spent_at = ? WHERE mobile = ? AND type = ? AND spent_at IS NULL').run(now, mobile, type)
     db.prepare(
-      'INSERT INTO sms_codes (mobile, type, code_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(mobile, type, digest(mobile, code), userId, now, now + CODE_TTL_MS)
+      'INSERT INTO sms_codes (mobile, type, code_hash, user_id, created_at, expires_at, ip) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(mobile, type, digest(mobile, code), userId, now, now + CODE_TTL_MS, ip)
   })()
   sms.send(mobile, code, PURPOSES[type])
 }

@@ -6,6 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type PellamoServer } from '../app'
+import type { ServerOptions } from '../config'
+import { ImStore } from '../im/store'
 import type { Envelope } from './envelope'
 import { formatServiceTime } from './time'
 import { Canvas, type Rgb } from '../db/png'
@@ -13,9 +15,16 @@ import { Canvas, type Rgb } from '../db/png'
 export type Reply<T = Record<string, unknown>> = Envelope<T>
 
 /** A fresh server on its own temporary data folder; `dispose` closes it and removes the folder. */
-export async function testServer(): Promise<PellamoServer & { dispose(): Promise<void> }> {
+export async function testServer(options: Partial<ServerOptions> = {}): Promise<PellamoServer & { dispose(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'pellamo-test-'))
-  const server = await buildServer({ dataDir: dir, testMode: true, adminToken: 'test-admin-token' })
+  // Every fixture signs up from one address: the per-address SMS limit is lifted unless a test sets it.
+  const server = await buildServer({
+    dataDir: dir,
+    testMode: true,
+    adminToken: 'test-admin-token',
+    smsCodesPerAddressPerHour: Infinity,
+    ...options,
+  })
   return Object.assign(server, {
     async dispose() {
       await server.close()
@@ -205,4 +214,32 @@ export async function publishActivity(server: PellamoServer, token: string, opti
   const { aid } = expectOk(reply, 'publish')
   if (options.approve !== false) expectOk(await adminCall(server, 'POST', `/activities/${aid}/approve`), 'approve activity')
   return aid
+}
+
+/** Registers the account's IM user through the IM service's registration, as the client does. */
+export async function registerImUser(server: PellamoServer, account: TestAccount): Promise<void> {
+  const [org, app] = server.config.imAppKey.split('#')
+  const res = await server.app.inject({
+    method: 'POST',
+    url: `/im/${org}/${app}/users`,
+    headers: { 'user-token': account.token },
+    payload: { username: account.imName, password: server.config.imPassword, nickname: account.nickname },
+  })
+  if (res.statusCode !== 200 && res.json<{ error?: string }>().error !== 'duplicate_unique_property_exists') {
+    throw new Error(`IM registration failed: ${res.statusCode} ${res.body}`)
+  }
+}
+
+/** An IM group owned by the account, made by the IM service's own store as `group.create` makes it. */
+export async function imGroup(server: PellamoServer, owner: TestAccount, name = '活动群'): Promise<string> {
+  await registerImUser(server, owner)
+  return new ImStore(server.db).createGroup({
+    name,
+    description: name,
+    public: true,
+    approval: false,
+    allowInvites: false,
+    inviteNeedConfirm: false,
+    owner: owner.imName,
+  })
 }

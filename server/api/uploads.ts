@@ -1,11 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
 import type { ApiDeps } from './endpoint'
-import { requestOrigin } from './endpoint'
+import { replyOrigin } from './endpoint'
 import { fail, ok, type Envelope } from './envelope'
 import { sessionUserId } from './session'
 import { makeImageVariants } from './imageVariants'
@@ -83,43 +83,120 @@ export function uploadPathById(deps: ApiDeps, origin: string, id: unknown): stri
   return row ? uploadUrl(origin, row.file_name) : ''
 }
 
-async function readFilePart(request: FastifyRequest): Promise<Buffer | string> {
-  if (!request.isMultipart()) return '请选择图片'
+/** Why a multipart body gave no file, in the words the upload screens show. */
+export type UploadRefusal =
+  | '请选择图片'
+  | '一次只能上传一张图片'
+  | '图片不能超过10MB'
+  | '表单字段过多'
+  | '上传超时，请重试'
+  | '请求格式不正确'
+
+const LIMIT_REFUSALS: Record<string, UploadRefusal> = {
+  FST_REQ_FILE_TOO_LARGE: '图片不能超过10MB',
+  FST_FILES_LIMIT: '一次只能上传一张图片',
+  FST_FIELDS_LIMIT: '表单字段过多',
+  FST_PARTS_LIMIT: '表单字段过多',
+}
+
+/**
+ * The part named "file". The whole body is read: a limit (too many fields, say) is only reported
+ * after the part it follows, and a file under another name must flow away for the body to end.
+ */
+async function filePart(request: FastifyRequest): Promise<Buffer | UploadRefusal> {
+  let found: Buffer | UploadRefusal = '请选择图片'
   try {
     for await (const part of request.parts()) {
-      if (part.type === 'file' && part.fieldname === 'file') {
-        const bytes = await part.toBuffer()
-        if (part.file.truncated) return '图片不能超过10MB'
-        return bytes
+      if (part.type !== 'file') continue
+      if (part.fieldname !== 'file' || found !== '请选择图片') {
+        part.file.resume()
+        continue
       }
+      const bytes = await part.toBuffer()
+      found = part.file.truncated ? '图片不能超过10MB' : bytes
     }
   } catch (error) {
-    if (error instanceof Error && /limit/i.test(error.message)) return '图片不能超过10MB'
+    const code = (error as { code?: string }).code ?? ''
+    if (code in LIMIT_REFUSALS) return LIMIT_REFUSALS[code]
+    if ((error as { statusCode?: number }).statusCode === 400 || code.startsWith('FST_')) return '请求格式不正确'
     throw error
   }
-  return '请选择图片'
+  return found
+}
+
+/**
+ * Reads the part named "file" of a multipart upload, bounded in size by the multipart limits and
+ * in time by `config.uploadTimeoutMs`: a body that has not arrived by then is refused and its
+ * connection closed once the refusal is sent.
+ */
+export async function readUploadFile(
+  deps: ApiDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<Buffer | UploadRefusal> {
+  if (!request.isMultipart()) return '请选择图片'
+  let timer: NodeJS.Timeout | undefined
+  const timeout = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), deps.config.uploadTimeoutMs)
+  })
+  const reading = filePart(request)
+  try {
+    const result = await Promise.race([reading, timeout])
+    if (result !== 'timeout') return result
+  } finally {
+    clearTimeout(timer)
+  }
+  reading.catch(() => undefined)
+  void reply.header('connection', 'close')
+  reply.raw.once('finish', () => request.raw.destroy())
+  return '上传超时，请重试'
+}
+
+/** Signed-out uploads under way per address, counted before their bodies are read. */
+const reservedSlots = new WeakMap<ApiDeps['db'], Map<string, number>>()
+
+/**
+ * Takes one of the address's signed-out upload slots of this hour, or returns false. The count
+ * and the reservation happen together, so uploads sent at once cannot all pass the check.
+ */
+function reserveAnonymousSlot(deps: ApiDeps, ip: string): (() => void) | null {
+  const reserved = reservedSlots.get(deps.db) ?? new Map<string, number>()
+  reservedSlots.set(deps.db, reserved)
+  const stored = deps.db
+    .prepare('SELECT COUNT(*) FROM upload_claims WHERE ip = ? AND created_at > ?')
+    .pluck()
+    .get(ip, Date.now() - 3600_000) as number
+  if (stored + (reserved.get(ip) ?? 0) >= ANONYMOUS_UPLOADS_PER_HOUR) return null
+  reserved.set(ip, (reserved.get(ip) ?? 0) + 1)
+  let released = false
+  return () => {
+    if (released) return
+    released = true
+    const left = (reserved.get(ip) ?? 1) - 1
+    if (left > 0) reserved.set(ip, left)
+    else reserved.delete(ip)
+  }
 }
 
 /** The image upload used by every screen; open to signed-out users because registration uploads the student card first. */
 export function registerUploads(app: FastifyInstance, deps: ApiDeps): void {
-  app.post('/api/v1/5d5fa8984f0c2', async (request): Promise<Envelope> => {
+  app.post('/api/v1/5d5fa8984f0c2', async (request, reply): Promise<Envelope> => {
     const token = request.headers['user-token']
     const userId = sessionUserId(deps.db, typeof token === 'string' ? token : undefined)
     // Signed-out uploads only serve registration; a few per address and hour are plenty.
-    if (userId === null) {
-      const recent = deps.db
-        .prepare('SELECT COUNT(*) FROM upload_claims WHERE ip = ? AND created_at > ?')
-        .pluck()
-        .get(request.ip, Date.now() - 3600_000) as number
-      if (recent >= ANONYMOUS_UPLOADS_PER_HOUR) return fail('上传过于频繁，请稍后再试')
+    const release = userId === null ? reserveAnonymousSlot(deps, request.ip) : () => undefined
+    if (!release) return fail('上传过于频繁，请稍后再试')
+    try {
+      const bytes = await readUploadFile(deps, request, reply)
+      if (typeof bytes === 'string') return fail(bytes)
+      const stored = await storeImage(deps, bytes, userId)
+      if (typeof stored === 'string') return fail(stored)
+      if (userId === null) {
+        deps.db.prepare('INSERT INTO upload_claims (upload_id, ip, created_at) VALUES (?, ?, ?)').run(stored.id, request.ip, Date.now())
+      }
+      return ok({ id: stored.id, path: uploadUrl(replyOrigin(deps.config), stored.fileName) }, '上传成功')
+    } finally {
+      release()
     }
-    const bytes = await readFilePart(request)
-    if (typeof bytes === 'string') return fail(bytes)
-    const stored = await storeImage(deps, bytes, userId)
-    if (typeof stored === 'string') return fail(stored)
-    if (userId === null) {
-      deps.db.prepare('INSERT INTO upload_claims (upload_id, ip, created_at) VALUES (?, ?, ?)').run(stored.id, request.ip, Date.now())
-    }
-    return ok({ id: stored.id, path: uploadUrl(requestOrigin(request), stored.fileName) }, '上传成功')
   })
 }

@@ -192,4 +192,12 @@ export const apiMigrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    sql: `
+      -- The client address that asked for a code, for the limit of codes per address and hour.
+      ALTER TABLE sms_codes ADD COLUMN ip TEXT NOT NULL DEFAULT '';
+      CREATE INDEX sms_codes_ip ON sms_codes(ip, created_at);
+    `,
+  },
 ]

@@ -82,3 +82,45 @@ export const DEMO_APPLICATIONS: [number, number, 1 | 2, 0 | 1 | 2 | 3 | 4][] = [
   [9, 7, 2, 1],
   [10, 4, 2, 1],
 ]
+
+/** Friendships between demo users [user index, user index]. */
+export const DEMO_FRIENDS: [number, number][] = [
+  [0, 1],
+  [0, 2],
+  [0, 3],
+  [1, 3],
+  [4, 5],
+]
+
+/** One-to-one messages [from, to, text, minutes ago], waiting for the receiver's next sign-in. */
+export const DEMO_CHATS: [number, number, string, number][] = [
+  [1, 0, '周六香山徒步我报名了，需要带登山杖吗？', 180],
+  [0, 1, '不用，山路挺好走的，带够水就行', 175],
+  [1, 0, '好的，那周六早上东门见！', 170],
+  [2, 0, '798那次拍的照片我整理好了，晚点发你', 60],
+  [3, 0, '今晚奥森夜跑，来不来？', 25],
+  [5, 4, '外滩骑行的路线我画好了，你看看', 90],
+]
+
+/** Group chats of activities: the publisher owns the group, members joined, messages [from, text, minutes ago]. */
+export const DEMO_GROUPS: { activity: number; members: number[]; messages: [number, string, number][] }[] = [
+  {
+    activity: 0,
+    members: [1, 5],
+    messages: [
+      [0, '欢迎大家！周六早上8点香山公园东门集合。', 240],
+      [1, '收到，我会准时到', 230],
+      [5, '需要提前买门票吗？', 200],
+      [0, '不用，现场扫码就行，记得带学生证有优惠', 195],
+    ],
+  },
+  {
+    activity: 3,
+    members: [0, 1],
+    messages: [
+      [3, '今晚7点南门集合，跑完一起拉伸', 120],
+      [1, '我可能晚到十分钟', 40],
+      [0, '没关系，我们先热身等你', 35],
+    ],
+  },
+]

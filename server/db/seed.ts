@@ -2,7 +2,20 @@ import type { PellamoServer } from '../app'
 import { storeGeneratedPng } from '../api/uploads'
 import { hashPasswordSync, verifyPasswordSync } from '../api/passwords'
 import { avatarPng, coverPng, photoPng } from './demoPictures'
-import { DEMO_ACTIVITIES, DEMO_APPLICATIONS, DEMO_PASSWORD, DEMO_USERS, PENDING_USER, type DemoActivity, type DemoUser } from './demoData'
+import {
+  DEMO_ACTIVITIES,
+  DEMO_APPLICATIONS,
+  DEMO_CHATS,
+  DEMO_FRIENDS,
+  DEMO_GROUPS,
+  DEMO_PASSWORD,
+  DEMO_USERS,
+  PENDING_USER,
+  type DemoActivity,
+  type DemoUser,
+} from './demoData'
+import { ImStore } from '../im/store'
+import { IM_USER_PREFIX } from '../im/rest'
 
 export interface DemoAccount {
   mobile: string
@@ -41,6 +54,55 @@ function remainingDemoAccounts(server: PellamoServer): DemoAccount[] {
 }
 
 /**
+ * The IM side of the demo: every demo user has an IM account, some are friends, two activities
+ * have their group chat, and messages wait in the receivers' inboxes as if sent while they were
+ * away. Written through the IM service's own store, in the shapes its `send` delivers.
+ */
+function seedDemoIm(server: PellamoServer, userIds: number[], activityIds: number[], now: number): void {
+  const im = new ImStore(server.db)
+  const name = (index: number) => `${IM_USER_PREFIX}${userIds[index]}`
+  let sequence = 0
+  const deliver = (from: number, to: string, recipients: string[], chatType: 'chat' | 'groupchat', data: string, minutesAgo: number) => {
+    const id = `demo-${now.toString(36)}-${++sequence}`
+    im.recordMessage(id, name(from), to, chatType)
+    const payload = { id, type: chatType, from: name(from), to, kind: 'txt', data, time: now - minutesAgo * 60_000 }
+    for (const recipient of recipients) im.enqueue(recipient, 'message', payload)
+  }
+
+  for (const [a, b] of DEMO_FRIENDS) im.addFriendship(name(a), name(b))
+  for (const [from, to, data, minutesAgo] of DEMO_CHATS) deliver(from, name(to), [name(to)], 'chat', data, minutesAgo)
+  for (const group of DEMO_GROUPS) {
+    const activity = DEMO_ACTIVITIES[group.activity]
+    const groupId = im.createGroup({
+      name: activity.title,
+      description: activity.title,
+      public: true,
+      approval: false,
+      allowInvites: false,
+      inviteNeedConfirm: false,
+      owner: name(activity.by),
+    })
+    for (const member of group.members) im.addMember(groupId, name(member))
+    server.db
+      .prepare('UPDATE activities SET group_id = ?, group_img_id = thumb_id WHERE aid = ?')
+      .run(groupId, activityIds[group.activity])
+    const everyone = [activity.by, ...group.members]
+    for (const [from, data, minutesAgo] of group.messages) {
+      deliver(from, groupId, everyone.filter((m) => m !== from).map(name), 'groupchat', data, minutesAgo)
+    }
+  }
+}
+
+/** IM accounts for the demo users of an earlier seed that had none. */
+function ensureDemoImUsers(server: PellamoServer): void {
+  const im = new ImStore(server.db)
+  const rows = server.db
+    .prepare("SELECT id, nickname FROM users WHERE mobile LIKE '138000000__' AND status = 1")
+    .all() as Array<{ id: number; nickname: string }>
+  for (const row of rows) im.createUser(`${IM_USER_PREFIX}${row.id}`, row.nickname)
+}
+
+/**
  * Fills an empty database with the demo data set of `npm start`: certified users with avatars,
  * activities in several cities in every review and time state, applications in every state,
  * collections, album photos and a feedback with its reply. A database that has users already is
@@ -50,7 +112,10 @@ function remainingDemoAccounts(server: PellamoServer): DemoAccount[] {
 export function seedDemoData(server: PellamoServer): SeedReport {
   const { db } = server
   const deps = { db, config: server.config }
-  if ((db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) > 0) return { accounts: remainingDemoAccounts(server) }
+  if ((db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) > 0) {
+    ensureDemoImUsers(server)
+    return { accounts: remainingDemoAccounts(server) }
+  }
   const now = Date.now()
   const hash = hashPasswordSync(DEMO_PASSWORD)
   const accounts: DemoAccount[] = []
@@ -67,7 +132,8 @@ export function seedDemoData(server: PellamoServer): SeedReport {
       const id = Number(info.lastInsertRowid)
       const avatar = storeGeneratedPng(deps, avatarPng(u.nickname, index), id)
       const card = storeGeneratedPng(deps, photoPng(index + 5), id)
-      db.prepare('UPDATE users SET head_img_id = ?, huanxin_id = ? WHERE id = ?').run(avatar.id, `vexo${id}`, id)
+      db.prepare('UPDATE users SET head_img_id = ?, huanxin_id = ? WHERE id = ?').run(avatar.id, `${IM_USER_PREFIX}${id}`, id)
+      new ImStore(db).createUser(`${IM_USER_PREFIX}${id}`, u.nickname)
       db.prepare(
         'INSERT INTO certifications (user_id, school_name, school_card_id, status, created_at, reviewed_at) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(id, u.school, card.id, certified ? 1 : 0, now - 30 * 24 * HOUR, certified ? now - 29 * 24 * HOUR : null)
@@ -115,6 +181,8 @@ export function seedDemoData(server: PellamoServer): SeedReport {
     db.prepare('INSERT INTO feedback (user_id, type_title, body, contact, replay, created_at, replied_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
       userIds[0], firstType ?? '', '希望能按距离筛选附近的活动。', '13800000001', '感谢建议，我们会在后续版本中考虑。', now - 5 * 24 * HOUR, now - 4 * 24 * HOUR,
     )
+
+    seedDemoIm(server, userIds, activityIds, now)
   })()
   return { accounts }
 }

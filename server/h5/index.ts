@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { ApiDeps } from '../api/endpoint'
-import { requestOrigin } from '../api/endpoint'
+import { replyOrigin } from '../api/endpoint'
 import { fail, ok } from '../api/envelope'
 import { imageUrl } from '../api/images'
 import { formatServiceTime } from '../api/time'
@@ -38,7 +38,7 @@ export function registerH5(app: FastifyInstance, deps: ApiDeps): void {
     return ok({
       aid: a.aid,
       title: a.title,
-      thumb: imageUrl(db, requestOrigin(request), a.thumb_id),
+      thumb: imageUrl(db, replyOrigin(deps.config), a.thumb_id),
       address: a.address,
       start_time: formatServiceTime(a.start_at),
       end_time: formatServiceTime(a.end_at),

@@ -53,7 +53,8 @@ export const groupMethods: MethodTable = {
     const id = ctx.store.createGroup({
       name,
       description: text(p, 'desc', { max: 512, optional: true }),
-      public: flag(p, 'public', true),
+      // A group is private unless its creator says otherwise.
+      public: flag(p, 'public', false),
       approval: flag(p, 'approval', false),
       allowInvites: flag(p, 'allowinvites', false),
       inviteNeedConfirm: flag(p, 'inviteNeedConfirm', false),

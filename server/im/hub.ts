@@ -9,6 +9,8 @@ export interface Connection {
 
 /** Close code sent to a socket whose user signed in somewhere else. */
 export const CLOSE_REPLACED = 4001
+/** Close code sent to a socket whose user's sessions ended (password, phone or account gone). */
+export const CLOSE_SIGNED_OUT = 4003
 
 /**
  * Routes pushes to users. Every push is written to the user's inbox first and stays there until
@@ -35,6 +37,13 @@ export class Hub {
 
   detach(username: string, conn: Connection): void {
     if (this.online.get(username) === conn) this.online.delete(username)
+  }
+
+  /** Closes the user's connection, e.g. once the tokens it signed in with are revoked. */
+  disconnect(username: string): void {
+    const conn = this.online.get(username)
+    this.online.delete(username)
+    conn?.close(CLOSE_SIGNED_OUT, 'signed out')
   }
 
   isOnline(username: string): boolean {

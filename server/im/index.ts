@@ -10,6 +10,9 @@ import { serveSocket } from './socket'
 import { messagingMethods } from './messaging'
 import { rosterMethods } from './roster'
 import { groupMethods } from './groups'
+import { SendLimiter } from './limits'
+import { IM_USER_PREFIX } from './rest'
+import { onSessionsEnded } from '../api/session'
 
 export { ImStore } from './store'
 export { IM_USER_PREFIX } from './rest'
@@ -20,14 +23,30 @@ const HEARTBEAT_MS = 30_000
 /** The IM service stand-in under /im: REST for accounts and chat files, one WebSocket for the rest. */
 export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   migrate(deps.db, 'im', imMigrations)
-  const store = new ImStore(deps.db)
+  const store = new ImStore(deps.db, deps.config.imInboxCap)
+  const sends = new SendLimiter(deps.config.imSendLimit.messages, deps.config.imSendLimit.windowMs)
   const hub = new Hub(store)
   const methods = { ...messagingMethods, ...rosterMethods, ...groupMethods }
+
+  // The IM tokens were handed out on the strength of a service session: they end with it.
+  onSessionsEnded(deps.db, (userId) => {
+    const username = `${IM_USER_PREFIX}${userId}`
+    store.revokeTokens(username)
+    hub.disconnect(username)
+  })
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
   registerImRest(app, deps, store)
   app.get('/im/ws', { websocket: true }, (socket) => {
-    serveSocket(socket, { store, hub, methods, log: app.log, heartbeatMs: HEARTBEAT_MS })
+    serveSocket(socket, {
+      store,
+      hub,
+      methods,
+      sends,
+      log: app.log,
+      heartbeatMs: HEARTBEAT_MS,
+      framesPerSecond: deps.config.imFramesPerSecond,
+    })
   })
   app.addHook('preClose', async () => hub.closeAll())
 }

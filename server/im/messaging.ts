@@ -3,6 +3,8 @@ import type { MethodContext, MethodTable } from './context'
 
 const MESSAGE_KINDS = new Set(['txt', 'emoji', 'img', 'audio', 'video', 'file', 'cmd'])
 const MAX_TEXT = 5000
+/** Read receipts allowed per message of the sending limit. */
+const READS_PER_MESSAGE = 10
 
 function url(params: Params, key: string, optional = false): string {
   const value = text(params, key, { max: 2048, optional })
@@ -57,6 +59,10 @@ function send(ctx: MethodContext, p: Params): unknown {
   const kind = text(p, 'kind', { max: 16 })
   const to = text(p, 'to', { max: 64 })
   const chatType = p.chatType === 'groupchat' ? 'groupchat' : 'chat'
+  // Counted before any other work, so that a flood costs the server as little as possible. Opening
+  // a conversation acknowledges each unread message at once: receipts have a wider allowance.
+  const counted = kind === 'read' ? ctx.sends.take(`${ctx.me}#read`, ctx.sends.limit * READS_PER_MESSAGE) : ctx.sends.take(ctx.me)
+  if (!counted) throw new ImRequestError('rate_limited', '发送太频繁，请稍后再试')
   if (kind === 'read') return readReceipt(ctx, p, id, to)
   if (!MESSAGE_KINDS.has(kind)) throw new ImRequestError('bad_request', 'unknown message kind')
   const fields = body(kind, p)

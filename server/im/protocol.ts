@@ -11,7 +11,14 @@ export type OutboundFrame =
   | { op: 'res'; id: string | number; ok: false; error: { code: string; message: string } }
   | { op: 'event'; type: string; payload: unknown; seq?: number }
 
-export type ErrorCode = 'bad_request' | 'unauthorized' | 'forbidden' | 'not_found' | 'conflict' | 'unknown_method'
+export type ErrorCode =
+  | 'bad_request'
+  | 'unauthorized'
+  | 'forbidden'
+  | 'not_found'
+  | 'conflict'
+  | 'unknown_method'
+  | 'rate_limited'
 
 /** A refused request; its message goes back to the client. */
 export class ImRequestError extends Error {

@@ -5,9 +5,9 @@ import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
 import type { ApiDeps } from '../api/endpoint'
-import { requestOrigin } from '../api/endpoint'
+import { replyOrigin } from '../api/endpoint'
 import { sessionUserId } from '../api/session'
-import { MAX_UPLOAD_BYTES } from '../api/uploads'
+import { MAX_UPLOAD_BYTES, readUploadFile } from '../api/uploads'
 import { USERNAME_PATTERN, type ImStore } from './store'
 
 /** IM user names are this prefix followed by the user's id on the service. */
@@ -53,17 +53,6 @@ function ownsName(deps: ApiDeps, request: FastifyRequest, username: string): boo
   return userId !== null && username === `${IM_USER_PREFIX}${userId}`
 }
 
-async function readFile(request: FastifyRequest): Promise<Buffer | null> {
-  if (!request.isMultipart()) return null
-  for await (const part of request.parts()) {
-    if (part.type === 'file' && part.fieldname === 'file') {
-      const bytes = await part.toBuffer()
-      return part.file.truncated ? null : bytes
-    }
-  }
-  return null
-}
-
 /** User registration, the password grant and chat files under /im/<org>/<app>. */
 export function registerImRest(app: FastifyInstance, deps: ApiDeps, store: ImStore): void {
   const [org, appName] = deps.config.imAppKey.split('#')
@@ -99,17 +88,16 @@ export function registerImRest(app: FastifyInstance, deps: ApiDeps, store: ImSto
   app.post(`${base}/chatfiles`, async (request, reply) => {
     const owner = bearerUser(store, request)
     if (!owner) return refuse(reply, 401, 'unauthorized', '登录失效，请重新登录')
-    const bytes = await readFile(request)
-    if (!bytes || bytes.length === 0 || bytes.length > MAX_UPLOAD_BYTES) {
-      return refuse(reply, 400, 'illegal_file', '图片检测不合法')
-    }
+    const bytes = await readUploadFile(deps, request, reply)
+    if (typeof bytes === 'string') return refuse(reply, 400, 'illegal_file', bytes === '请选择图片' ? '图片检测不合法' : bytes)
+    if (bytes.length === 0 || bytes.length > MAX_UPLOAD_BYTES) return refuse(reply, 400, 'illegal_file', '图片检测不合法')
     const type = await fileTypeFromBuffer(bytes)
     if (!type || !CHAT_IMAGE_TYPES.has(type.mime)) return refuse(reply, 400, 'illegal_file', '图片检测不合法')
     const uuid = randomUUID()
     mkdirSync(filesDir, { recursive: true })
     await writeFile(join(filesDir, uuid), bytes)
     store.addFile(uuid, owner, type.mime, bytes.length)
-    return { uri: `${requestOrigin(request)}${base}/chatfiles`, entities: [{ uuid, type: 'chatfile' }] }
+    return { uri: `${replyOrigin(deps.config)}${base}/chatfiles`, entities: [{ uuid, type: 'chatfile' }] }
   })
 
   // Served without a token so that pictures load in the page; the random uuid is the capability.

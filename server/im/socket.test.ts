@@ -145,6 +145,15 @@ describe('IM socket', () => {
     expect(await cm.ok('group.joined')).toEqual([])
   })
 
+  it('makes a group created without `public` private: outsiders neither join nor see it', async () => {
+    const [owner, outsider] = [await account(), await account()]
+    const [co, cx] = [await login(owner), await login(outsider)]
+    const { groupid } = (await co.ok('group.create', { groupname: '读书会', owner: owner.username })) as { groupid: string }
+    expect((await cx.request('group.join', { groupId: groupid })).error?.code).toBe('forbidden')
+    expect((await cx.request('group.members', { groupId: groupid })).error?.code).toBe('forbidden')
+    expect((await cx.request('group.announcement.get', { groupId: groupid })).error?.code).toBe('forbidden')
+  })
+
   it('signs the first socket out when the same user signs in again', async () => {
     const a = await account()
     const first = await login(a)

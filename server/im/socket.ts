@@ -3,16 +3,23 @@ import type { WebSocket } from 'ws'
 import type { Connection, Hub } from './hub'
 import type { ImStore } from './store'
 import type { MethodTable } from './context'
+import type { SendLimiter } from './limits'
 import { ImRequestError, parseFrame, text, type OutboundFrame } from './protocol'
 
 export interface SocketDeps {
   store: ImStore
   hub: Hub
   methods: MethodTable
+  sends: SendLimiter
   log: FastifyBaseLogger
   /** Interval of the server's pings; a socket that missed the last one is dropped. */
   heartbeatMs: number
+  /** Frames a socket may send per second; a socket sending more is a flood and is dropped. */
+  framesPerSecond: number
 }
+
+/** Close code of a socket dropped for sending too many frames. */
+export const CLOSE_FLOOD = 1008
 
 const OPEN = 1
 
@@ -29,6 +36,8 @@ export function serveSocket(socket: WebSocket, deps: SocketDeps): void {
       if (socket.readyState === OPEN) socket.send(JSON.stringify(frame))
     },
     close(code, reason) {
+      // Nothing that is still on the wire runs as this user any more.
+      me = null
       socket.close(code, reason)
     },
   }
@@ -52,8 +61,29 @@ export function serveSocket(socket: WebSocket, deps: SocketDeps): void {
     return { username: user }
   }
 
+  let windowStart = 0
+  let framesInWindow = 0
+  /** Counts a frame; false once the socket has sent more than its share this second. */
+  function withinRate(): boolean {
+    const now = Date.now()
+    if (now - windowStart >= 1000) {
+      windowStart = now
+      framesInWindow = 0
+    }
+    return ++framesInWindow <= deps.framesPerSecond
+  }
+
   socket.on('message', (raw, isBinary) => {
     alive = true
+    if (!withinRate()) {
+      // Answering every frame of a flood would starve everyone else: the socket goes.
+      if (framesInWindow === deps.framesPerSecond + 1) {
+        deps.log.warn({ user: me }, 'IM socket: frame flood, connection dropped')
+        socket.close(CLOSE_FLOOD, 'too many frames')
+        setTimeout(() => socket.terminate(), 1000).unref()
+      }
+      return
+    }
     const frameText = isBinary ? '' : raw.toString()
     const frame = isBinary ? null : parseFrame(frameText)
     if (!frame) {
@@ -79,7 +109,7 @@ export function serveSocket(socket: WebSocket, deps: SocketDeps): void {
       if (me === null) throw new ImRequestError('unauthorized', 'sign in first')
       const handler = Object.hasOwn(deps.methods, method) ? deps.methods[method] : undefined
       if (!handler) throw new ImRequestError('unknown_method', `unknown method ${method}`)
-      conn.send({ op: 'res', id, ok: true, data: handler({ me, store: deps.store, hub: deps.hub }, params) ?? {} })
+      conn.send({ op: 'res', id, ok: true, data: handler({ me, store: deps.store, hub: deps.hub, sends: deps.sends }, params) ?? {} })
     } catch (error) {
       if (error instanceof ImRequestError) {
         conn.send({ op: 'res', id, ok: false, error: { code: error.code, message: error.message } })

@@ -51,7 +51,11 @@ function hash(token: string): string {
 
 /** The IM stand-in's SQLite tables; every statement takes its values as parameters. */
 export class ImStore {
-  constructor(private readonly db: Db) {}
+  /** `inboxCap`: pushes kept per user until acknowledged; beyond it the oldest are dropped. */
+  constructor(
+    private readonly db: Db,
+    private readonly inboxCap = 2000,
+  ) {}
 
   // Users and tokens
 
@@ -80,6 +84,11 @@ export class ImStore {
       .prepare('SELECT username FROM im_tokens WHERE token_hash = ? AND expires_at > ?')
       .get(hash(token), Date.now()) as { username: string } | undefined
     return row?.username ?? null
+  }
+
+  /** Ends every access token of a user. */
+  revokeTokens(username: string): void {
+    this.db.prepare('DELETE FROM im_tokens WHERE username = ?').run(username)
   }
 
   // Roster and friend requests
@@ -274,7 +283,14 @@ export class ImStore {
     const info = this.db
       .prepare('INSERT INTO im_inbox (recipient, type, payload, created_at) VALUES (?, ?, ?, ?)')
       .run(recipient, type, JSON.stringify(payload), Date.now())
-    return Number(info.lastInsertRowid)
+    const seq = Number(info.lastInsertRowid)
+    this.db
+      .prepare(
+        `DELETE FROM im_inbox WHERE recipient = ? AND seq <= (
+           SELECT seq FROM im_inbox WHERE recipient = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+      )
+      .run(recipient, recipient, this.inboxCap)
+    return seq
   }
 
   pending(recipient: string): InboxRow[] {

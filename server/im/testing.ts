@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import WebSocket from 'ws'
 import { buildServer, type PellamoServer } from '../app'
 import { createSession } from '../api/session'
-import { DEFAULT_IM_PASSWORD } from '../config'
+import { DEFAULT_IM_PASSWORD, type ServerOptions } from '../config'
 
 export interface RunningServer {
   server: PellamoServer
@@ -16,9 +16,9 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
-export async function startImServer(): Promise<RunningServer> {
+export async function startImServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'pellamo-im-'))
-  const server = await buildServer({ dataDir: dir, testMode: true })
+  const server = await buildServer({ dataDir: dir, testMode: true, smsCodesPerAddressPerHour: Infinity, ...options })
   const origin = await server.listen(0)
   const [org, app] = server.config.imAppKey.split('#')
   return {

@@ -223,3 +223,49 @@ describe.each([
     expect(a.im.app.state.hx_is_login).toBe(0)
   })
 })
+
+describe('an IM sign-in while the client reconnects', () => {
+  let running: RunningServer
+  beforeAll(async () => {
+    running = await startImServer()
+  })
+  afterAll(() => running.close())
+
+  it('waits for the reconnection instead of cancelling it, and runs no second sign-in', async () => {
+    const account = await registerAccount(running, 990)
+    const storage = new MemoryStorage()
+    const session = { userInfo: { id: account.id, user_token: account.sessionToken, is_new: 0 }, token: account.sessionToken, initApp: () => undefined }
+    const im = createIm({
+      storage,
+      ui: new FakeUi(),
+      system: new FakeSystem(),
+      session,
+      settings: testSettings(running, { autoReconnectInterval: 0.3 }),
+      WebSocket: NodeWebSocket,
+    })
+    im.app.launch()
+    try {
+      expect(await im.app.imSignIn(account.username, 'password')).toBe(true)
+      const opens: unknown[] = []
+      const open = im.client.open.bind(im.client)
+      im.client.open = (options) => {
+        opens.push(options)
+        return open(options)
+      }
+      let reconnecting = false
+      im.client.on('reconnecting', () => (reconnecting = true))
+      // The network drops: the server side of the socket goes away.
+      for (const socket of running.server.app.websocketServer.clients) socket.terminate()
+      await eventually(() => reconnecting)
+      expect(im.app.state.hx_is_login).toBe(0)
+
+      // The home tab shows meanwhile and finds the flag at 0.
+      const [first, second] = await Promise.all([im.app.imSignIn(account.username), im.app.imSignIn(account.username)])
+      expect([first, second]).toEqual([true, true])
+      expect(opens).toEqual([])
+      expect(im.app.state.hx_is_login).toBe(1)
+    } finally {
+      im.client.close()
+    }
+  })
+})

@@ -37,6 +37,11 @@ const RECOUNT_TOPICS = [
 export class Application {
   readonly state: AppState = createAppState()
   private listening = false
+  /** The IM sign-in under way; a second one waits for it instead of starting another. */
+  private signingIn: Promise<boolean> | null = null
+  private signingInAs: string | null = null
+  /** The client's own reconnection under way; resolves with whether it got the connection back. */
+  private reconnection: Promise<boolean> | null = null
   private readonly unread: UnreadTotal
 
   constructor(private readonly deps: ApplicationDeps) {
@@ -77,14 +82,57 @@ export class Application {
       refreshGroupList: () => void this.refreshGroupList(),
       forgetConversation: (partner) => this.forgetConversation(partner),
     })
+    this.watchReconnection()
     this.state.isIPX = isIPhoneX(this.deps.system.getSystemInfo().model)
+  }
+
+  private watchReconnection(): void {
+    const { client } = this.deps
+    client.on('reconnecting', () => {
+      if (this.reconnection) return
+      this.reconnection = new Promise<boolean>((resolve) => {
+        const done = (back: boolean) => {
+          offOpened()
+          offClosed()
+          this.reconnection = null
+          resolve(back)
+        }
+        const offOpened = client.on('opened', () => done(true))
+        const offClosed = client.on('closed', () => done(false))
+      })
+    })
+  }
+
+  /**
+   * Runs one IM sign-in at a time. While the client reconnects by itself (the flag is 0 then), a
+   * sign-in would cancel that reconnection: it waits for its end and is only made when it failed.
+   */
+  private oneSignIn(username: string | null, open: () => Promise<boolean>): Promise<boolean> {
+    if (this.signingIn && this.signingInAs === username) return this.signingIn
+    const previous = this.signingIn
+    const run = async (): Promise<boolean> => {
+      if (previous) await previous
+      const sameUser = username === null || username === ownName(this.deps.storage)
+      if (this.reconnection && sameUser && (await this.reconnection)) return true
+      return open()
+    }
+    const current = run().finally(() => {
+      if (this.signingIn === current) this.signingIn = null
+    })
+    this.signingIn = current
+    this.signingInAs = username
+    return current
   }
 
   /**
    * Opens the IM connection by password. The name is saved at once; the access token when the login
    * succeeds. Failures arrive as IM error callbacks; the promise only tells whether it worked.
    */
-  async imSignIn(username: string, grantType?: string): Promise<boolean> {
+  imSignIn(username: string, grantType?: string): Promise<boolean> {
+    return this.oneSignIn(username, () => this.passwordSignIn(username, grantType))
+  }
+
+  private async passwordSignIn(username: string, grantType?: string): Promise<boolean> {
     const { client, settings, storage } = this.deps
     const opening = client.open({
       user: username,
@@ -105,7 +153,11 @@ export class Application {
   }
 
   /** Opens the IM connection with the stored access token for the signed-in user. */
-  async imSignInByToken(): Promise<boolean> {
+  imSignInByToken(): Promise<boolean> {
+    return this.oneSignIn(null, () => this.tokenSignIn())
+  }
+
+  private async tokenSignIn(): Promise<boolean> {
     const user = this.deps.session.userInfo
     const accessToken = this.deps.storage.get<unknown>(ACCESS_TOKEN_KEY)
     if (!user || typeof accessToken !== 'string' || accessToken === '') return false

@@ -32,6 +32,11 @@ export function chooseHost(isDev: number, hosts = HOSTS): string {
 }
 
 export const host = chooseHost(IS_DEV)
+/**
+ * The production service, whatever `VITE_IS_DEV` says: share links and the update query must
+ * reach it from any build. A setting (`VITE_PRODUCTION_HOST`), the production API host by default.
+ */
+export const PRODUCTION_HOST = envText(env.VITE_PRODUCTION_HOST, HOSTS.production)
 export const API_VERSION = 'v1'
 export const API_BASE_URL = host + '/api'
 export const PAGE_SIZE = 15
@@ -39,7 +44,7 @@ export const PAGE_SIZE = 15
 export const SERIAL = envText(env.VITE_SERIAL, '5f2c8e1a9b3d47c6a0e4f81b2d6c9a37')
 export const UPLOAD_IMAGE_URL = host + '/api/v1/5d5fa8984f0c2'
 export const STATIC_URL = '/static/images/'
-export const SHAREURL = host + '/h5/#/'
+export const SHAREURL = PRODUCTION_HOST + '/h5/#/'
 export const LOGIN_PAGE_URL = '/pages/login/loginOrregister/loginOrregister'
 export const HOME_PAGE_URL = '/pages/tabBar/homePage/homePage'
 
@@ -104,6 +109,8 @@ export interface AppConfig {
   UPLOAD_IMAGE_URL: string
   STATIC_URL: string
   SHAREURL: string
+  /** The update query, on the production service. */
+  UPDATE_QUERY_URL: string
   LOGIN_PAGE_URL: string
   LANGUAGES: LanguageEntry[]
   SYSTEM_CONFIG: SystemConfig
@@ -124,6 +131,7 @@ export function createAppConfig(devicePlatform: string, locale: string, override
     UPLOAD_IMAGE_URL,
     STATIC_URL,
     SHAREURL,
+    UPDATE_QUERY_URL: PRODUCTION_HOST + '/api' + apiUrls.publicUpdateAPP,
     LOGIN_PAGE_URL,
     LANGUAGES,
     SYSTEM_CONFIG: systemConfig(devicePlatform),

@@ -76,7 +76,8 @@ export interface ShowModalOptions {
 }
 
 export interface Utils {
-  info(message: unknown): void
+  /** A toast of a message; `wait` lets it follow the toast on screen instead of replacing it. */
+  info(message: unknown, options?: { wait?: boolean }): void
   showModal(options: ShowModalOptions): Promise<{ confirm: boolean; cancel: boolean }>
   throttle: typeof throttle
   debounce: typeof debounce
@@ -85,11 +86,11 @@ export interface Utils {
 
 export function createUtils(ui: UiService, t: (key: string) => string): Utils {
   return {
-    info(message) {
+    info(message, options) {
       const text = typeof message === 'string' ? message : message == null ? '' : String(message)
       // Empty texts come from failures the API client has already reported.
       if (text.trim() === '') return
-      ui.toast({ title: text, icon: 'none', duration: 2000 })
+      ui.toast({ title: text, icon: 'none', duration: 2000, ...(options?.wait ? { wait: true } : {}) })
     },
     async showModal(options) {
       const modal: ModalOptions = {

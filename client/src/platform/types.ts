@@ -31,6 +31,8 @@ export interface ToastOptions {
   title: string
   icon?: 'none' | 'success' | 'fail' | 'loading'
   duration?: number
+  /** Follow the toast on screen once it has had its time, instead of replacing it. */
+  wait?: boolean
 }
 
 export interface ModalOptions {
@@ -64,6 +66,8 @@ export interface PreviewOptions {
 export interface UiService {
   toast(options: ToastOptions | string): void
   hideToast(): void
+  /** The screen changed: toasts about the previous screen go. */
+  screenChanged(): void
   showLoading(title?: string): void
   hideLoading(): void
   showModal(options: ModalOptions): Promise<ModalResult>
@@ -130,6 +134,8 @@ export interface SystemService {
   closeSplashscreen(): void
   /** Ends the client process; in a browser, a clean return to a fresh launch state. */
   quit(): void
+  /** False where `quit` cannot end anything (a web page): screens then offer another way out. */
+  readonly canQuit: boolean
   getVersion(): AppVersion
   /** Opens an address with the system (a package download page, say). */
   openURL(url: string): void
@@ -162,7 +168,11 @@ export interface ShareOptions {
   summary?: string
   href: string
   imageUrl?: string
-  scene?: 'WXSceneSession' | 'WXSenceTimeline'
+  scene?: 'WXSceneSession' | 'WXSceneTimeline'
+  /** The share provider a native adapter hands the share to. */
+  provider?: 'weixin'
+  /** What is shared: 0 a web link. */
+  type?: 0
 }
 
 export interface ShareService {

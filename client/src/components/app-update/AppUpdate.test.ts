@@ -8,7 +8,7 @@ import AppUpdate from './AppUpdate.vue'
 function services(): Services {
   return {
     platform: { system: new FakeSystem(), ui: new FakeUi(), update: { download: vi.fn(), install: vi.fn() } },
-    config: { API_BASE_URL: 'http://h/api', apiUrls: { publicUpdateAPP: '/v1/5f3de8d284639' } },
+    config: { API_BASE_URL: 'http://dev.h/api', UPDATE_QUERY_URL: 'http://h/api/v1/5f3de8d284639', apiUrls: { publicUpdateAPP: '/v1/5f3de8d284639' } },
     text: { locale: 'zh', texts: {}, t: (k: string) => k },
   } as unknown as Services
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { columnsFor, parseDateText, textOf } from './pickerValue'
+import { chinaNow, columnsFor, formatDate, parseDateText, textOf } from './pickerValue'
 
 const min = new Date(1890, 0, 1)
 const max = new Date(2024, 5, 15, 23, 59)
@@ -30,5 +30,15 @@ describe('picker values', () => {
     expect(textOf({ date: ['2001', '2', '3'], time: ['7', '05'] }, 'day')).toBe('2001-02-03')
     expect(textOf({ date: ['2001', '02', '03'], time: ['07', '05'] }, 'minute')).toBe('2001-02-03 07:05')
     expect(textOf({ date: ['2001', '02', '30'], time: [] }, 'day')).toBeNull()
+  })
+})
+
+describe('chinaNow', () => {
+  it.each([
+    ['2026-03-01T15:59:00Z', '2026-03-01 23:59'],
+    ['2026-03-01T16:00:00Z', '2026-03-02 00:00'],
+    ['2026-12-31T20:30:00Z', '2027-01-01 04:30'],
+  ])('at %s shows China time %s, whatever the device zone', (instant, text) => {
+    expect(formatDate(chinaNow(Date.parse(instant)), 'minute')).toBe(text)
   })
 })

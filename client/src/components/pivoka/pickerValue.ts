@@ -2,6 +2,18 @@
 
 export type DateFields = 'day' | 'minute'
 
+/** The service's times are China time (UTC+8, no daylight saving), whatever the device's zone. */
+const CHINA_OFFSET_MS = 8 * 3600_000
+
+/**
+ * The current China time as the picker holds times: a Date whose calendar fields (year … minute)
+ * are China's wall clock, so that the columns open on the service's "now" in any device zone.
+ */
+export function chinaNow(now = Date.now()): Date {
+  const c = new Date(now + CHINA_OFFSET_MS)
+  return new Date(c.getUTCFullYear(), c.getUTCMonth(), c.getUTCDate(), c.getUTCHours(), c.getUTCMinutes())
+}
+
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /** Reads "YYYY-MM-DD[ HH:mm]" into a real local time, or null. */

@@ -27,11 +27,13 @@ export interface AccountDeps {
 export interface SessionDeps {
   updateUserInfo(user: UserInfo): void
   saveToken(token: string): void
+  /** Ends the session on this device and the IM connection with it, and opens the sign-in entry. */
+  endSession(): void
 }
 
 export interface ImDeps {
-  /** Starts the IM password sign-in; the caller does not wait for it. */
-  signIn(username: string): void
+  /** The IM password sign-in; resolves when it has ended, whatever the outcome (failures are reported by the IM layer). */
+  signIn(username: string): Promise<void>
   /** Creates the IM account; resolves false when the IM service refused. */
   register(username: string, nickname: string): Promise<boolean>
 }

@@ -1,6 +1,7 @@
 /** A scripted server and recording router, session and IM for the account flows' tests. */
 import type { ApiResponse, UserInfo } from '@/common/types'
 import type { AccountDeps, ImDeps, SessionDeps } from './accountDeps'
+import { LOGIN_PAGE_URL } from '@/common/config'
 
 type Reply = ApiResponse | (() => ApiResponse | Promise<ApiResponse>)
 
@@ -9,7 +10,7 @@ export function fakeAccount(replies: Record<string, Reply | Reply[]> = {}) {
   const toasts: string[] = []
   const nav: string[] = []
   const waits: number[] = []
-  const user: { record?: UserInfo; token?: string } = {}
+  const user: { record?: UserInfo; token?: string; signedOut?: boolean } = {}
   const im = { signedIn: [] as string[], registered: [] as string[], registerOk: true as boolean | Promise<boolean> }
   let releaseWait: (() => void) | null = null
   let holdWaits = false
@@ -41,9 +42,13 @@ export function fakeAccount(replies: Record<string, Reply | Reply[]> = {}) {
     session: {
       updateUserInfo: (u) => (user.record = u),
       saveToken: (t) => (user.token = t),
+      endSession: () => {
+        user.signedOut = true
+        nav.push(`reLaunch ${LOGIN_PAGE_URL}`)
+      },
     },
     im: {
-      signIn: (name) => void im.signedIn.push(name),
+      signIn: async (name) => void im.signedIn.push(name),
       register: async (name) => {
         im.registered.push(name)
         return im.registerOk

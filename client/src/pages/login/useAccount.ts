@@ -4,6 +4,8 @@ import { useApi, useAppStore, useConfig, useIm, useRouter, useUtils } from '@/se
 import type { ImServices } from '@/services'
 import { createImSettings, type ImSettings } from '@/im/settings'
 import type { AccountDeps, ImDeps, SessionDeps } from './accountDeps'
+import { endSession } from '@/app/signOut'
+import { LOGIN_PAGE_URL } from '@/common/config'
 
 type Fn = (...args: unknown[]) => unknown
 
@@ -16,14 +18,14 @@ function method(target: unknown, name: string): Fn | null {
 export function imDeps(im: ImServices): ImDeps {
   const settings = (im as { settings?: ImSettings }).settings ?? createImSettings()
   return {
-    signIn(username) {
+    async signIn(username) {
       const signIn = method(im.app, 'imSignIn')
       if (!signIn) {
         console.error('IM sign-in is not available')
         return
       }
       // Failures arrive as IM error callbacks; the home tab signs in again when it finds IM closed.
-      void Promise.resolve(signIn(username, 'password'))
+      await Promise.resolve(signIn(username, 'password')).catch(() => undefined)
     },
     async register(username, nickname) {
       const register = method(im.client, 'registerUser')
@@ -81,6 +83,7 @@ export function useAccount(): AccountDeps & { session: SessionDeps; im: ImDeps }
     session: {
       updateUserInfo: (user) => store.updateUserInfo(user),
       saveToken: (token) => store.saveToken(token),
+      endSession: () => endSession({ store, app: im.app, router, loginUrl: LOGIN_PAGE_URL }),
     },
     im: imDeps(im),
   }

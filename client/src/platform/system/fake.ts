@@ -11,6 +11,7 @@ export class FakeSystem implements SystemService {
   }
   splashClosed = 0
   quits = 0
+  canQuit = true
   restarts = 0
   opened: string[] = []
   version: AppVersion = { name: '1.0.2', code: 102 }

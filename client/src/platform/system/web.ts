@@ -27,6 +27,8 @@ function measureSafeTop(): number {
 
 /** System facts in a browser; the app renders in a column of at most 480 px. */
 export class WebSystem implements SystemService {
+  readonly canQuit = false
+
   getSystemInfo(): SystemInfo {
     const ua = navigator.userAgent
     return {

@@ -1,8 +1,13 @@
 import type { ActionSheetOptions, ModalOptions, ModalResult, PreviewOptions, ToastOptions, UiService } from '../types'
+import { ToastQueue } from './toastQueue'
 
 /** Records what would have been shown and answers dialogs from a queue. */
 export class FakeUi implements UiService {
+  /** Every toast asked for. */
   toasts: ToastOptions[] = []
+  /** The toasts a user would have seen, in the order they appeared (one at a time, as on a device). */
+  seen: string[] = []
+  private readonly queue = new ToastQueue({ show: (o) => void this.seen.push(o.title), hide: () => undefined })
   loading: string | null = null
   loadingShown: string[] = []
   modals: ModalOptions[] = []
@@ -13,9 +18,20 @@ export class FakeUi implements UiService {
   sheetAnswers: number[] = []
 
   toast(options: ToastOptions | string): void {
-    this.toasts.push(typeof options === 'string' ? { title: options } : options)
+    const o = typeof options === 'string' ? { title: options } : options
+    this.toasts.push(o)
+    this.queue.show(o)
   }
-  hideToast(): void {}
+  hideToast(): void {
+    this.queue.hide()
+  }
+  screenChanged(): void {
+    this.queue.screenChanged()
+  }
+  /** The toast on screen now. */
+  get toastShowing(): string | null {
+    return this.queue.showing
+  }
   showLoading(title = ''): void {
     this.loading = title
     this.loadingShown.push(title)

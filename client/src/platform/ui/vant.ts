@@ -2,6 +2,7 @@ import { allowMultipleToast, closeToast, showLoadingToast, showToast, type Toast
 import 'vant/es/toast/style'
 import { repairVantOverlays } from './vantA11y'
 import type { ActionSheetOptions, ModalOptions, ModalResult, PreviewOptions, ToastOptions, UiService } from '../types'
+import { ToastQueue } from './toastQueue'
 
 const dialogs = () => import('./vantDialogs')
 
@@ -9,6 +10,19 @@ const dialogs = () => import('./vantDialogs')
 export class VantUi implements UiService {
   private loading: ToastWrapperInstance | null = null
   private toastHandle: ToastWrapperInstance | null = null
+  private readonly toasts = new ToastQueue({
+    show: (o) => {
+      const type = o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
+      // The queue times the toast; Vant only shows it, reusing the one on screen.
+      const props = { message: o.title, type, duration: 0, forbidClick: false, className: 'pv-toast' } as const
+      if (this.toastHandle) this.toastHandle.open(props)
+      else this.toastHandle = showToast(props)
+    },
+    hide: () => {
+      this.toastHandle?.close()
+      this.toastHandle = null
+    },
+  })
 
   constructor() {
     // A failure toast must survive the loading indicator being hidden after it.
@@ -17,16 +31,15 @@ export class VantUi implements UiService {
   }
 
   toast(options: ToastOptions | string): void {
-    const o = typeof options === 'string' ? { title: options } : options
-    if (!o.title) return
-    this.toastHandle?.close()
-    const type = o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
-    this.toastHandle = showToast({ message: o.title, type, duration: o.duration ?? 1500, forbidClick: false, className: 'pv-toast' })
+    this.toasts.show(typeof options === 'string' ? { title: options } : options)
   }
 
   hideToast(): void {
-    this.toastHandle?.close()
-    this.toastHandle = null
+    this.toasts.hide()
+  }
+
+  screenChanged(): void {
+    this.toasts.screenChanged()
   }
 
   showLoading(title = '加载中...'): void {

@@ -3,6 +3,7 @@ import type { ApiResponse } from '@/common/types'
 import type { ActivityIm } from '../imAccess'
 import type { Activity } from './activity'
 import { ActivityDetails, type DetailsDeps } from './details'
+import { ImError } from '@/im/client/types'
 
 const activity = (over: Partial<Activity> = {}): Activity => ({
   aid: 7, title: '周末爬山', thumb: 'http://h/uploads/a.png', user_id: 1, start_seconds: 90, end_seconds: 3690,
@@ -111,7 +112,7 @@ describe('activity details', () => {
     expect(none.deps.navigateTo).not.toHaveBeenCalled()
   })
 
-  it('creates the group, binds it with the cover and reloads; a refusal shows the IM text', async () => {
+  it('creates the group, binds it with the cover and reloads; an IM failure is told in Chinese', async () => {
     const ok = setup({ me: 1 })
     await ok.page.load({ activity_id: '7', pageType: '1' })
     ok.setDetails(activity({ group_id: 'g100' }))
@@ -122,10 +123,10 @@ describe('activity details', () => {
     expect(ok.infos()).toEqual(['创建成功'])
 
     const refused = setup({ me: 1 })
-    vi.mocked(refused.deps.im.createGroup).mockRejectedValueOnce({ data: { error_description: 'group name is invalid' } })
+    vi.mocked(refused.deps.im.createGroup).mockRejectedValueOnce(new ImError('socket_error', 'not connected'))
     await refused.page.load({ activity_id: '7', pageType: '1' })
     await refused.page.createGroup()
-    expect(refused.infos()).toEqual(['group name is invalid'])
+    expect(refused.infos()).toEqual(['聊天服务未连接，请稍后重试'])
     expect(refused.page.state.is_click).toBe(false)
   })
 
@@ -149,8 +150,14 @@ describe('activity details', () => {
     expect(await page.share('WXSceneSession')).toBe(false)
     expect(page.state.shareShow).toBe(true)
     expect(infos()).toEqual(['分享失败'])
-    expect(await page.share('WXSceneSession')).toBe(true)
-    expect(vi.mocked(deps.share.share).mock.calls[1][0]).toMatchObject({ href: 'http://h/h5/#/?activity_id=7', title: '周末爬山' })
+    expect(await page.share('WXSceneTimeline')).toBe(true)
+    expect(vi.mocked(deps.share.share).mock.calls[1][0]).toMatchObject({
+      provider: 'weixin',
+      type: 0,
+      scene: 'WXSceneTimeline',
+      href: 'http://h/h5/#/?activity_id=7',
+      title: '周末爬山',
+    })
     expect(page.state.shareShow).toBe(false)
   })
 })

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { ApiResponse } from '@/common/types'
 import type { ShareService } from '@/platform/types'
 import type { ActivityIm } from '../imAccess'
+import { imFailureText } from '@/im/failureText'
 import type { Activity, ActivityPerson } from './activity'
 import { chooseCountdown, groupRoomUrl, hasGroup, isGroupMember, type CountdownKind, type GroupMemberEntry } from './activityRules'
 
@@ -9,7 +10,8 @@ export const SHARE_SUMMARY = '我正在使用Pellamo，赶紧跟我一起来体�
 
 export interface DetailsDeps {
   post: (path: string, params?: Record<string, unknown>) => Promise<ApiResponse<unknown>>
-  info: (message: string) => void
+  /** A toast; `wait` lets it follow the one on screen instead of replacing it. */
+  info: (message: string, options?: { wait?: boolean }) => void
   showLoading: (title: string) => void
   hideLoading: () => void
   im: ActivityIm
@@ -97,12 +99,14 @@ export class ActivityDetails {
   /** Answer the publisher's request: take part (3) or decline (4). */
   async participate(value: 3 | 4): Promise<void> {
     const res = await this.deps.post('/v1/629db42a71564', { part_type: value, activity_aid: this.state.activity_id })
-    if (res.code === 1 && value === 3) {
-      this.deps.info('成功参加活动')
-      await this.into_room()
+    if (res.code !== 1) {
+      this.deps.info(res.msg)
       return
     }
-    this.deps.info(res.msg)
+    this.deps.info(value === 3 ? '成功参加活动' : res.msg)
+    // The bar shows the answer given; the group may have been created meanwhile.
+    await this.getactivity_details()
+    if (value === 3) await this.into_room()
   }
 
   async createGroup(): Promise<void> {
@@ -114,7 +118,7 @@ export class ActivityDetails {
     try {
       groupId = await this.deps.im.createGroup({ groupname: String(activity.title ?? ''), owner: this.deps.myName() })
     } catch (error) {
-      this.deps.info(imErrorText(error))
+      this.deps.info(imFailureText(error))
       s.is_click = false
       return
     }
@@ -131,7 +135,7 @@ export class ActivityDetails {
   async into_room(): Promise<void> {
     const activity = this.state.data_details
     if (!hasGroup(activity.group_id)) {
-      this.deps.info('发布者还未创建群聊')
+      this.deps.info('发布者还未创建群聊', { wait: true })
       return
     }
     const myName = this.deps.myName()
@@ -162,10 +166,12 @@ export class ActivityDetails {
   }
 
   /** Shares the activity's web page; resolves true when the sheet may close. */
-  async share(scene: 'WXSceneSession' | 'WXSenceTimeline'): Promise<boolean> {
+  async share(scene: 'WXSceneSession' | 'WXSceneTimeline'): Promise<boolean> {
     const activity = this.state.data_details
     try {
       const how = await this.deps.share.share({
+        provider: 'weixin',
+        type: 0,
         scene,
         title: String(activity.title ?? ''),
         summary: SHARE_SUMMARY,
@@ -181,10 +187,4 @@ export class ActivityDetails {
       return false
     }
   }
-}
-
-function imErrorText(error: unknown): string {
-  const description = (error as { data?: { error_description?: unknown } } | null)?.data?.error_description
-  if (typeof description === 'string' && description !== '') return description
-  return error instanceof Error ? error.message : String(error)
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeAccount } from '../fakeAccount'
 import { SEND_SMS } from '../loginOrregister/numberCheck'
-import { CHECK_CODE, checkCode, codeEntryTitle, sendRecoveryCode } from './codeEntry'
+import { CHECK_CODE, checkCode, codeEntryTitle, sendRecoveryCode, UNKNOWN_FLOW } from './codeEntry'
 import { RESET_PASSWORD, resetPassword } from '../forgetPassword/resetPassword'
 
 const MOBILE = '13800138000'
@@ -29,6 +29,14 @@ describe('code entry', () => {
     await checkCode(f.deps, { value: false }, MOBILE, type, '1234')
     expect(f.calls).toEqual([{ path: CHECK_CODE, params: { mobile: MOBILE, code: '1234', type } }])
     expect(f.nav).toEqual([nav])
+  })
+
+  it.each([[''], ['3'], ['toString']])('an unknown flow type %j is refused and goes nowhere', async (type) => {
+    const f = fakeAccount({ [CHECK_CODE]: { code: 1, msg: '' } })
+    await checkCode(f.deps, { value: false }, MOBILE, type, '1234')
+    expect(f.toasts).toEqual([UNKNOWN_FLOW])
+    expect(f.calls).toEqual([])
+    expect(f.nav).toEqual([])
   })
 
   it('a wrong code shows msg and opens nothing', async () => {

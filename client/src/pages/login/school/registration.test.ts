@@ -23,17 +23,21 @@ describe('registration', () => {
     expect(f.toasts).toEqual([])
   })
 
-  it('frees the button without waiting for the IM service', async () => {
-    const f = fakeAccount({ [REGISTER]: registered })
+  it('keeps the button busy until the IM registration and sign-in have ended, so a second tap sends nothing', async () => {
+    const f = fakeAccount({ [REGISTER]: registered, [UPDATE_USER]: { code: 1, msg: '' } })
     let imAnswer: ((ok: boolean) => void) | null = null
     f.im.registerOk = new Promise<boolean>((r) => (imAnswer = r))
     const busy = { value: false }
     const running = submitRegistration(f.deps, busy, request, true)
     await settle()
-    expect(busy.value).toBe(false)
+    expect(busy.value).toBe(true)
+    await submitRegistration(f.deps, busy, request, true)
     expect(f.paths()).toEqual([REGISTER])
-    imAnswer!(false)
+    imAnswer!(true)
     await running
+    expect(f.paths()).toEqual([REGISTER, UPDATE_USER])
+    expect(f.nav).toEqual(['reLaunch /pages/login/underReview/underReview'])
+    expect(f.toasts).toEqual([])
   })
 
   it('a failed IM registration shows "环信注册失败" and stays signed in on the school screen', async () => {

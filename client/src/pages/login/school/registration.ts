@@ -13,7 +13,8 @@ export async function readFeatureSwitch(deps: Pick<AccountDeps, 'post'>): Promis
 
 /**
  * "提交审核" of the school screen: creates the account, then the IM account, records the IM
- * name on the server, signs in to IM and opens the under-review screen.
+ * name on the server, signs in to IM and opens the under-review screen. The button stays busy
+ * until all of it has ended: a second tap would send a second registration.
  */
 export async function submitRegistration(
   deps: AccountDeps & { session: SessionDeps; im: ImDeps },
@@ -38,15 +39,15 @@ export async function submitRegistration(
   deps.session.updateUserInfo(user)
   deps.session.saveToken(user.user_token)
   const username = imUsername(user.id)
-  const registered = deps.im.register(username, String(user.user_nickname ?? ''))
-  busy.value = false
-  if (!(await registered)) {
+  if (!(await deps.im.register(username, String(user.user_nickname ?? '')))) {
+    busy.value = false
     deps.info('环信注册失败')
     return
   }
   // The IM sign-in follows whatever the server answered about the IM name.
   await deps.post(UPDATE_USER, { huanxin_id: username })
-  deps.im.signIn(username)
+  await deps.im.signIn(username)
   await deps.wait(800)
+  busy.value = false
   deps.router.reLaunch(UNDER_REVIEW)
 }

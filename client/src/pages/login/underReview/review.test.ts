@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { fakeAccount, signedInUser } from '../fakeAccount'
 import { parseUrl } from '@/platform/navigation/url'
 import { UPDATE_USER } from '../school/registration'
-import { CERTIFICATION_STATUS, enterHome, loadCertification, resubmitUrl } from './review'
+import { CERTIFICATION_STATUS, enterHome, leaveReview, loadCertification, resubmitUrl } from './review'
+import { FakeSystem } from '@/platform/system/fake'
 import { parseSchoolForm } from './reviewState'
 
 describe('under review', () => {
@@ -37,5 +38,18 @@ describe('under review', () => {
     const { path, query } = parseUrl(resubmitUrl(record))
     expect(path).toBe('/pages/login/submitCertification/submitCertification')
     expect(parseSchoolForm(query.data)).toEqual({ school_name: 'A&B 大学', school_card: 'http://h/u/1.jpg?x=1', school_card_id: '5' })
+  })
+})
+
+describe('leaving the review screen', () => {
+  it.each([
+    [true, { quits: 1, signedOut: undefined, nav: [] }],
+    [false, { quits: 0, signedOut: true, nav: ['reLaunch /pages/login/loginOrregister/loginOrregister'] }],
+  ])('with canQuit %s', (canQuit, expected) => {
+    const f = fakeAccount()
+    const system = new FakeSystem()
+    system.canQuit = canQuit
+    leaveReview(f.deps, system)
+    expect({ quits: system.quits, signedOut: f.user.signedOut, nav: f.nav }).toEqual(expected)
   })
 })

@@ -1,6 +1,7 @@
 import { HOME_TAB, replyUser, screenUrl, type AccountDeps, type Busy, type SessionDeps } from '../accountDeps'
 import { readCertification, type CertificationStatus } from './reviewState'
 import { UPDATE_USER } from '../school/registration'
+import type { SystemService } from '@/platform/types'
 
 export const CERTIFICATION_STATUS = '/v1/5d6bb7f4c39ab'
 export const RESUBMIT = '/pages/login/submitCertification/submitCertification'
@@ -26,6 +27,18 @@ export async function enterHome(deps: AccountDeps & { session: SessionDeps }, bu
   const user = replyUser(res.data)
   if (user) deps.session.updateUserInfo(user)
   deps.router.switchTab(HOME_TAB)
+}
+
+/**
+ * "退出" and "放弃申请": a phone ends the client. A web page cannot end itself (a reload lands here
+ * again), so there the user is signed out and starts from the sign-in entry.
+ */
+export function leaveReview(deps: AccountDeps & { session: SessionDeps }, system: Pick<SystemService, 'canQuit' | 'quit'>): void {
+  if (system.canQuit) {
+    system.quit()
+    return
+  }
+  deps.session.endSession()
 }
 
 export function resubmitUrl(record: CertificationStatus): string {

@@ -134,6 +134,12 @@ describe('reviewing applicants', () => {
     await offline.page.audit(row())
     await offline.settle()
     expect(offline.infos()).toContain('群聊创建失败，请稍后重试')
+
+    const english = setup({ createFails: { data: { error: 'forbidden', error_description: 'not a member of this group' } } })
+    await english.page.load({ activity_id: '7' })
+    await english.page.audit(row())
+    await english.settle()
+    expect(english.infos()).toContain('群聊创建失败，请稍后重试')
   })
 
   it('a failed binding keeps the screen without a group, so the next approval makes one again', async () => {

@@ -180,7 +180,8 @@ export class ParticipantsReview {
 /** The IM service's own description of a refusal; a lost connection has none worth showing. */
 function imRefusal(error: unknown): string {
   const description = (error as { data?: { error_description?: unknown } } | null)?.data?.error_description
-  if (typeof description === 'string' && description !== '') return description
+  // Only the service's Chinese texts reach the user; an English one is logged.
+  if (typeof description === 'string' && /[\u4e00-\u9fff]/.test(description)) return description
   console.warn('Group creation failed', error)
   return '群聊创建失败，请稍后重试'
 }
