@@ -1,33 +1,53 @@
-import { allowMultipleToast, closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style'
+import type { ToastWrapperInstance } from 'vant'
 import { repairVantOverlays } from './vantA11y'
 import type { ActionSheetOptions, ModalOptions, ModalResult, PreviewOptions, ToastOptions, UiService } from '../types'
 import { ToastQueue } from './toastQueue'
 
 const dialogs = () => import('./vantDialogs')
+type Toasts = typeof import('./vantToasts')
 
 /** Toasts, loading, dialogs, action sheets and previews on Vant. */
 export class VantUi implements UiService {
   private loading: ToastWrapperInstance | null = null
   private toastHandle: ToastWrapperInstance | null = null
+  /** Toast work in call order, run once Vant's toast code has arrived (fetched on first use). */
+  private pending: Promise<Toasts | null> | null = null
   private readonly toasts = new ToastQueue({
-    show: (o) => {
-      const type = o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
-      // The queue times the toast; Vant only shows it, reusing the one on screen.
-      const props = { message: o.title, type, duration: 0, forbidClick: false, className: 'pv-toast' } as const
-      if (this.toastHandle) this.toastHandle.open(props)
-      else this.toastHandle = showToast(props)
-    },
+    show: (o) =>
+      this.withToasts(({ showToast }) => {
+        const type = o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
+        // The queue times the toast; Vant only shows it, reusing the one on screen.
+        const props = { message: o.title, type, duration: 0, forbidClick: false, className: 'pv-toast' } as const
+        if (this.toastHandle) this.toastHandle.open(props)
+        else this.toastHandle = showToast(props)
+      }),
     hide: () => {
-      this.toastHandle?.close()
-      this.toastHandle = null
+      // Nothing was ever shown when the toast code has not been asked for.
+      if (!this.pending) return
+      this.withToasts(() => {
+        this.toastHandle?.close()
+        this.toastHandle = null
+      })
     },
   })
 
   constructor() {
-    // A failure toast must survive the loading indicator being hidden after it.
-    allowMultipleToast(true)
     if (typeof document !== 'undefined') repairVantOverlays()
+  }
+
+  private withToasts(work: (toasts: Toasts) => void): void {
+    this.pending = (this.pending ?? import('./vantToasts')).then(
+      (toasts) => {
+        if (toasts) work(toasts)
+        return toasts
+      },
+      (error: unknown) => {
+        // Not downloaded (offline): this toast is lost, the next one tries again.
+        console.warn('Toast code not loaded', error)
+        this.pending = null
+        return null
+      },
+    )
   }
 
   toast(options: ToastOptions | string): void {
@@ -43,17 +63,19 @@ export class VantUi implements UiService {
   }
 
   showLoading(title = '加载中...'): void {
-    // An indicator already up takes the new text in place ("上传中 2/3"), without a new pop-in.
-    if (this.loading) {
-      this.loading.message = title
-      return
-    }
-    this.loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'pv-loading' })
+    this.withToasts(({ showLoadingToast }) => {
+      // An indicator already up takes the new text in place ("上传中 2/3"), without a new pop-in.
+      if (this.loading) this.loading.message = title
+      else this.loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'pv-loading' })
+    })
   }
 
   hideLoading(): void {
-    this.loading?.close()
-    this.loading = null
+    if (!this.pending) return
+    this.withToasts(() => {
+      this.loading?.close()
+      this.loading = null
+    })
   }
 
   async showModal(options: ModalOptions): Promise<ModalResult> {
@@ -70,8 +92,4 @@ export class VantUi implements UiService {
     const start = typeof options.current === 'number' ? options.current : Math.max(0, urls.indexOf(String(options.current)))
     void dialogs().then((d) => d.showImagePreview({ images: urls, startPosition: start, closeable: true }))
   }
-}
-
-export function closeAllToasts(): void {
-  closeToast(true)
 }
