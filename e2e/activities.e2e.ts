@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test'
 import { test, expect } from './fixtures'
-import { adminCall, call, createCertifiedUser, publishActivity, solidPng, type TestAccount } from '../server/api/testing'
+import { storeSession } from './session'
+import { adminCall, createCertifiedUser, publishActivity, solidPng, type TestAccount } from '../server/api/testing'
 import type { PellamoServer } from '../server/app'
 
 const HOME = '/pages/tabBar/homePage/homePage'
@@ -19,18 +20,7 @@ async function onScreen(page: Page, path: string) {
 async function phoneOf(browser: Browser, server: PellamoServer, origin: string, account: TestAccount, at?: typeof PEOPLE_SQUARE) {
   const context = await browser.newContext(at ? { geolocation: at, permissions: ['geolocation'] } : {})
   const page = await context.newPage()
-  const me = await call<Record<string, unknown>>(server, '/v1/5c78c4772da97', {}, account.token)
-  await page.goto(origin + '/')
-  await page.waitForFunction(() => !!window.pellamo)
-  await page.evaluate(
-    async ({ token, user }) => {
-      const storage = window.pellamo!.storage
-      storage.set('USER_TOKEN', token)
-      storage.set('USER_INFO', { ...user, user_token: token })
-      await storage.flush()
-    },
-    { token: account.token, user: me.data ?? {} },
-  )
+  await storeSession(page, server, origin, account)
   await page.goto(origin + HOME)
   return page
 }

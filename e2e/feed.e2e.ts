@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
-import { call, createCertifiedUser, publishActivity } from '../server/api/testing'
+import { storeSession } from './session'
+import { createCertifiedUser, publishActivity } from '../server/api/testing'
 
 const HOME = '/pages/tabBar/homePage/homePage'
 const CITY = '/pages/homePages/selectCity/selectCity'
@@ -19,18 +20,8 @@ test('the feed pages through a long city list with only a window of cards mounte
     await publishActivity(server, publisher.token, { title: `锦江夜跑${i}`, address: '成都市锦江区春熙路1号', startInMinutes: 24 * 60 + i })
   }
   const viewer = await createCertifiedUser(server)
-  const me = await call<Record<string, unknown>>(server, '/v1/5c78c4772da97', {}, viewer.token)
   await page.setViewportSize({ width: 390, height: 844 })
-  await page.goto(origin + '/')
-  await page.waitForFunction(() => !!window.pellamo)
-  await page.evaluate(
-    async ({ token, user }) => {
-      window.pellamo!.storage.set('USER_TOKEN', token)
-      window.pellamo!.storage.set('USER_INFO', { ...user, user_token: token })
-      await window.pellamo!.storage.flush()
-    },
-    { token: viewer.token, user: me.data ?? {} },
-  )
+  await storeSession(page, server, origin, viewer)
   await page.goto(origin + HOME)
   let home = await onScreen(page, HOME)
   await home.locator('.home__city').click()

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Browser, Page } from '@playwright/test'
 import { test, expect, ADMIN_TOKEN } from './fixtures'
+import { storeSession } from './session'
 import { call, createCertifiedUser, freshMobile, lastCode, publishActivity, registerAccount, type TestAccount } from '../server/api/testing'
 import { buildServer, type PellamoServer } from '../server/app'
 import { seedDemoData } from '../server/db/seed'
@@ -22,18 +23,7 @@ async function onScreen(page: Page, path: string) {
 /** A phone whose storage holds the account's session (no IM sign-in), opened on `path`. */
 async function phoneOf(browser: Browser, server: PellamoServer, origin: string, account: TestAccount, path: string) {
   const page = await (await browser.newContext()).newPage()
-  const me = await call<Record<string, unknown>>(server, '/v1/5c78c4772da97', {}, account.token)
-  await page.goto(origin + '/')
-  await page.waitForFunction(() => !!window.pellamo)
-  await page.evaluate(
-    async ({ token, user }) => {
-      const storage = window.pellamo!.storage
-      storage.set('USER_TOKEN', token)
-      storage.set('USER_INFO', { ...user, user_token: token })
-      await storage.flush()
-    },
-    { token: account.token, user: me.data ?? {} },
-  )
+  await storeSession(page, server, origin, account)
   await page.goto(origin + path)
   return page
 }

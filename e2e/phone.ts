@@ -1,7 +1,8 @@
 /** Phones of the Me-tab roads: a signed-in browser context, screens, the IM sign-in and cropping. */
 import type { Browser, Page } from '@playwright/test'
 import { expect } from './fixtures'
-import { call, type TestAccount } from '../server/api/testing'
+import { storeSession } from './session'
+import type { TestAccount } from '../server/api/testing'
 import type { PellamoServer } from '../server/app'
 
 export const HOME = '/pages/tabBar/homePage/homePage'
@@ -18,18 +19,7 @@ export async function onScreen(page: Page, path: string) {
 export async function phoneOf(browser: Browser, server: PellamoServer, origin: string, account: TestAccount, path = HOME): Promise<Page> {
   const context = await browser.newContext()
   const page = await context.newPage()
-  const me = await call<Record<string, unknown>>(server, '/v1/5c78c4772da97', {}, account.token)
-  await page.goto(origin + '/')
-  await page.waitForFunction(() => !!window.pellamo)
-  await page.evaluate(
-    async ({ token, user }) => {
-      const storage = window.pellamo!.storage
-      storage.set('USER_TOKEN', token)
-      storage.set('USER_INFO', { ...user, user_token: token })
-      await storage.flush()
-    },
-    { token: account.token, user: me.data ?? {} },
-  )
+  await storeSession(page, server, origin, account)
   await page.goto(origin + path)
   await onScreen(page, path)
   return page

@@ -1,7 +1,8 @@
 /** Phones of test accounts: signed in, with their IM account, on a screen of the app. */
 import type { Browser, Page } from '@playwright/test'
 import { expect } from './fixtures'
-import { call, type TestAccount } from '../server/api/testing'
+import { storeSession } from './session'
+import type { TestAccount } from '../server/api/testing'
 import type { PellamoServer } from '../server/app'
 
 export const HOME = '/pages/tabBar/homePage/homePage'
@@ -24,7 +25,6 @@ export async function phoneOf(
   const context = await browser.newContext()
   const page = await context.newPage()
   await options.before?.(page)
-  const me = await call<Record<string, unknown>>(server, '/v1/5c78c4772da97', {}, account.token)
   if (options.im) {
     const res = await page.request.post(`${origin}/im/pellamo/dev/users`, {
       headers: { 'user-token': account.token },
@@ -32,18 +32,7 @@ export async function phoneOf(
     })
     expect(res.ok()).toBe(true)
   }
-  await page.goto(origin + '/')
-  await page.waitForFunction(() => !!window.pellamo)
-  await page.evaluate(
-    async ({ token, user, imName }) => {
-      const storage = window.pellamo!.storage
-      storage.set('USER_TOKEN', token)
-      storage.set('USER_INFO', { ...user, user_token: token })
-      if (imName) storage.set('myUsername', imName)
-      await storage.flush()
-    },
-    { token: account.token, user: me.data ?? {}, imName: options.im ? account.imName : '' },
-  )
+  await storeSession(page, server, origin, account, options.im ? () => account.imName : undefined)
   await page.goto(origin + HOME)
   await onScreen(page, HOME)
   return page
