@@ -8,7 +8,7 @@ import { localFontsPlugin } from './scripts/postcss-local-fonts.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompressPlugin } from './scripts/precompress.ts'
 import { fontFilesPlugin } from './scripts/inlineFonts.ts'
-import { preloadScreenPlugin } from './scripts/preloadScreen.ts'
+import { splashFirstPlugin } from './scripts/splashFirst.ts'
 
 const devServer = process.env.PELLAMO_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
@@ -63,8 +63,8 @@ export default defineConfig({
     // First screen: library fonts as files of their own, not inside the blocking stylesheet.
     fontFilesPlugin(fileURLToPath(new URL('./node_modules/.cache/pellamo-fonts', import.meta.url))),
     vue(),
-    // First screen: the home tab (the start screen) loads alongside the entry.
-    preloadScreenPlugin('/client/src/pages/tabBar/homePage/homePage.vue'),
+    // First screen: the splash paints without waiting for the stylesheets.
+    splashFirstPlugin(),
     Components({ dts: false, dirs: [], resolvers: [VantResolver()] }),
     installableApp,
     // Serving: brotli and gzip copies of the built files, made once here instead of per request.

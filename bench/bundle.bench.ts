@@ -48,9 +48,9 @@ export function firstScreenBytes(dist = join(process.cwd(), 'client/dist')): Fir
   const entry = Object.keys(manifest).find((k) => manifest[k]!.isEntry)
   if (!entry) throw new Error('no entry chunk in the manifest')
   visit(entry)
+  // The home screen is part of the entry; should it ever get a chunk of its own, that counts too.
   const home = Object.keys(manifest).find((k) => k.endsWith('pages/tabBar/homePage/homePage.vue'))
-  if (!home) throw new Error('no home screen chunk in the manifest')
-  visit(home)
+  if (home) visit(home)
   const files = new Set<string>()
   for (const key of seen) {
     files.add(manifest[key]!.file)

@@ -72,12 +72,13 @@ test('a build with the vendor IM client draws the home tab first, loads the SDK 
   await page.goto(vendorOrigin + HOME)
   const home = page.locator('.pv-screen:not(.pv-screen--hidden)')
   await expect(home).toHaveAttribute('data-path', HOME)
-  // The SDK starts loading only after the first paint and after the home tab's own chunk arrived.
+  // The SDK starts loading only after the first paint and after the home tab's code (which comes
+  // with the entry) arrived.
   const timing = async () =>
     page.evaluate((chunk) => {
       const scripts = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
       const sdk = scripts.find((e) => e.name.endsWith('/' + chunk))
-      const homeChunk = scripts.find((e) => /\/homePage-[^/]+\.js$/.test(e.name))
+      const homeChunk = scripts.find((e) => /\/assets\/index-[^/]+\.js$/.test(e.name))
       const paint = performance.getEntriesByName('first-contentful-paint')[0]
       return sdk && homeChunk && paint ? { sdk: sdk.startTime, home: homeChunk.responseEnd, paint: paint.startTime } : null
     }, sdkChunk)

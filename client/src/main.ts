@@ -13,6 +13,7 @@ import { HistorySync } from './platform/navigation/history'
 import { parseUrl } from './platform/navigation/url'
 import { HOME_PAGE_URL } from './common/config'
 import { network } from './platform/network/status'
+import { nextTask } from './platform/scheduling'
 import { DEFAULT_CITY, FEED_PAGE_SIZE, FEED_PATH, feedFields } from './pages/tabBar/homePage/feedRequest'
 import { PAGES, PENDING_SCREENS, loadScreenTable, routeTable } from './pages'
 import type { AppRouter } from './common/router'
@@ -57,6 +58,9 @@ async function boot(): Promise<void> {
   }
   if (!services.router.reLaunch(start)) services.router.reLaunch(HOME_PAGE_URL)
   new HistorySync(stack)
+  // Building the services, drawing the first screen and the rest of the start each get a task of
+  // their own: on a slow phone none of them holds the main thread for long.
+  await nextTask()
   vue.mount('#app')
   // A handle for the browser console and browser tests.
   window.pellamo = {
@@ -69,6 +73,7 @@ async function boot(): Promise<void> {
   requestAnimationFrame(() => system.closeSplashscreen())
   // The other screens' loaders, once the first screen is up, so the first tap does not wait.
   setTimeout(() => void loadScreenTable(), 1000)
+  await nextTask()
   // Foreground step, now and each time the page becomes visible again.
   services.im.app.foreground()
   document.addEventListener('visibilitychange', () => {

@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import type { OpenAnimation } from '@/platform/navigation/types'
 import type { RouteTable } from '@/platform/navigation/stack'
+import HomePage from './pages/tabBar/homePage/homePage.vue'
 
 export interface PageMeta {
   path: string
@@ -122,7 +123,8 @@ const pendingScreen = () => import('@/components/PendingScreen.vue').then((m) =>
 /** The other screens' loaders come with a table of their own, kept out of the first download. */
 export const loadScreenTable = () => import('./screenFiles')
 const HOME_SCREEN = '/pages/tabBar/homePage/homePage'
-const homeScreen = () => import('./pages/tabBar/homePage/homePage.vue').then((m) => m.default)
+// The start screen comes with the entry itself: one file less to wait for on a slow connection.
+const homeScreen = () => Promise.resolve(HomePage as Component)
 
 function componentOf(path: string): () => Promise<Component> {
   if (PENDING_SCREENS.includes(path)) return pendingScreen

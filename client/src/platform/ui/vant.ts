@@ -9,6 +9,8 @@ type Toasts = typeof import('./vantToasts')
 /** Toasts, loading, dialogs, action sheets and previews on Vant. */
 export class VantUi implements UiService {
   private loading: ToastWrapperInstance | null = null
+  /** The indicator's text while one is wanted, null once hidden again. */
+  private loadingTitle: string | null = null
   private toastHandle: ToastWrapperInstance | null = null
   /** Toast work in call order, run once Vant's toast code has arrived (fetched on first use). */
   private pending: Promise<Toasts | null> | null = null
@@ -63,14 +65,19 @@ export class VantUi implements UiService {
   }
 
   showLoading(title = '加载中...'): void {
+    this.loadingTitle = title
     this.withToasts(({ showLoadingToast }) => {
+      // Hidden again before the toast code arrived (a quick reply on first use): never shown.
+      const wanted = this.loadingTitle
+      if (wanted === null) return
       // An indicator already up takes the new text in place ("上传中 2/3"), without a new pop-in.
-      if (this.loading) this.loading.message = title
-      else this.loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'pv-loading' })
+      if (this.loading) this.loading.message = wanted
+      else this.loading = showLoadingToast({ message: wanted, forbidClick: true, duration: 0, className: 'pv-loading' })
     })
   }
 
   hideLoading(): void {
+    this.loadingTitle = null
     if (!this.pending) return
     this.withToasts(() => {
       this.loading?.close()
