@@ -59,7 +59,7 @@ function median(values: number[]): number {
 export async function run(): Promise<void> {
   buildClientIfNeeded()
   const dataDir = mkdtempSync(join(tmpdir(), 'pellamo-chat-bench-'))
-  const server = await buildServer({ dataDir, testMode: true, adminToken: 'bench-admin', clientDist: resolve('client/dist') })
+  const server = await buildServer({ dataDir, testMode: true, adminToken: 'bench-admin', smsCodesPerAddressPerHour: Infinity, clientDist: resolve('client/dist') })
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] })
   let sender: DevImClient | null = null
   try {
@@ -105,7 +105,12 @@ export async function run(): Promise<void> {
     await page.goto(origin + MESSAGES)
     // The list is windowed: it holds every conversation and mounts only those near the screen.
     const listRows = (sel: string) => Number(document.querySelector<HTMLElement>(`${sel} .pv-vlist`)?.dataset.rows ?? 0)
-    await page.waitForFunction(`(${listRows.toString()})(${JSON.stringify(screen)}) >= 200`, undefined, { timeout: 20000 })
+    // A predicate, not text: the page's policy allows no evaluation of strings.
+    await page.waitForFunction(
+      (sel) => Number(document.querySelector<HTMLElement>(`${sel} .pv-vlist`)?.dataset.rows ?? 0) >= 200,
+      screen,
+      { timeout: 20000 },
+    )
     await page.waitForTimeout(1500)
     const lookupsAfterShow = lookups.length
 

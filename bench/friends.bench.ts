@@ -62,7 +62,7 @@ async function clearMarks(page: Page) {
 export async function run(): Promise<void> {
   buildClientIfNeeded()
   const dataDir = mkdtempSync(join(tmpdir(), 'pellamo-friends-bench-'))
-  const server = await buildServer({ dataDir, testMode: true, adminToken: 'bench-admin', clientDist: resolve('client/dist') })
+  const server = await buildServer({ dataDir, testMode: true, adminToken: 'bench-admin', smsCodesPerAddressPerHour: Infinity, clientDist: resolve('client/dist') })
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] })
   try {
     await server.listen(0)

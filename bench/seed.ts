@@ -17,7 +17,7 @@ export interface Seeded {
 
 export async function seededServer(activities: number, clientDist = resolve('client/dist')): Promise<Seeded> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellamo-bench-'))
-  const server = await buildServer({ dataDir, testMode: true, adminToken: 'bench-admin', clientDist })
+  const server = await buildServer({ dataDir, testMode: true, adminToken: 'bench-admin', smsCodesPerAddressPerHour: Infinity, clientDist })
   const origin = await server.listen(0)
   const user = await createCertifiedUser(server)
   const cover = await uploadImage(server, user.token)
