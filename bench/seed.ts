@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
+import sharp from 'sharp'
 import { buildServer, type PellamoServer } from '../server/app'
 import { adminCall, call, createCertifiedUser, minutesFromNow, uploadImage } from '../server/api/testing'
 
@@ -20,7 +21,9 @@ export async function seededServer(activities: number, clientDist = resolve('cli
   const server = await buildServer({ dataDir, testMode: true, adminToken: 'bench-admin', smsCodesPerAddressPerHour: Infinity, clientDist })
   const origin = await server.listen(0)
   const user = await createCertifiedUser(server)
-  const cover = await uploadImage(server, user.token)
+  // A cover with a photograph's detail: a one-colour picture would not count as the largest paint
+  // (browsers pass over pictures with almost no detail), so the figures would miss the covers.
+  const cover = await uploadImage(server, user.token, await photoLikeCover(), 'cover.jpg')
   let firstAid = 0
   for (let i = 0; i < activities; i++) {
     const start = 24 * 60 + i
@@ -70,4 +73,20 @@ export async function signIn(page: Page, seeded: Seeded): Promise<void> {
     },
     { token: seeded.token, info: seeded.info },
   )
+}
+
+/** A 1500×726 landscape (sky, sun, hills, trees) drawn the same every time, as a JPEG. */
+export async function photoLikeCover(): Promise<Buffer> {
+  let seed = 7
+  const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647
+  const trees = Array.from({ length: 120 }, () => {
+    const [x, y, r] = [rand() * 1500, 420 + rand() * 300, 10 + rand() * 40]
+    const fill = `hsl(${(90 + rand() * 60).toFixed(0)},${(30 + rand() * 40).toFixed(0)}%,${(20 + rand() * 30).toFixed(0)}%)`
+    return `<circle cx="${x.toFixed(0)}" cy="${y.toFixed(0)}" r="${r.toFixed(0)}" fill="${fill}"/>`
+  }).join('')
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1500" height="726">
+    <defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#5b8fd6"/><stop offset="1" stop-color="#f3d9b1"/></linearGradient></defs>
+    <rect width="1500" height="726" fill="url(#s)"/><circle cx="1150" cy="160" r="70" fill="#fff3c4"/>
+    <path d="M0 430 Q 300 300 600 420 T 1200 400 T 1500 380 V 726 H 0 Z" fill="#6a8f5a"/>${trees}</svg>`
+  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer()
 }
