@@ -14,7 +14,7 @@ import { parseUrl } from './platform/navigation/url'
 import { HOME_PAGE_URL } from './common/config'
 import { network } from './platform/network/status'
 import { nextTask } from './platform/scheduling'
-import { DEFAULT_CITY, FEED_PAGE_SIZE, FEED_PATH, feedFields } from './pages/tabBar/homePage/feedRequest'
+import { DEFAULT_CITY, FEED_PAGE_SIZE, FEED_PATH, feedFields, firstCoverUrl } from './pages/tabBar/homePage/feedRequest'
 import { PAGES, PENDING_SCREENS, loadScreenTable, routeTable } from './pages'
 import type { AppRouter } from './common/router'
 import type { DeviceStorage, LocationService, ShareService } from './platform/types'
@@ -54,7 +54,12 @@ async function boot(): Promise<void> {
   const start = routeTable.has(parseUrl(requested).path) ? requested : HOME_PAGE_URL
   // The session is known now: the home tab's first page is asked for while its code loads.
   if (parseUrl(start).path === HOME_PAGE_URL && services.store.isLogin) {
-    services.api.prefetch(FEED_PATH, { ...feedFields(DEFAULT_CITY), page: 1, page_size: FEED_PAGE_SIZE })
+    const firstPage = services.api.prefetch(FEED_PATH, { ...feedFields(DEFAULT_CITY), page: 1, page_size: FEED_PAGE_SIZE })
+    // The first cover is asked for as soon as the page names it, while the tab draws its rows.
+    void firstPage.then((reply) => {
+      const cover = firstCoverUrl(reply)
+      if (cover) warmPicture(cover)
+    })
   }
   if (!services.router.reLaunch(start)) services.router.reLaunch(HOME_PAGE_URL)
   new HistorySync(stack)
@@ -83,6 +88,13 @@ async function boot(): Promise<void> {
   network.onChange((online) => {
     if (online && !services.im.client.isOpened) services.im.app.foreground()
   })
+}
+
+/** Starts loading a picture that is about to be drawn; the drawn one takes it from the cache. */
+function warmPicture(url: string): void {
+  const picture = new Image()
+  picture.fetchPriority = 'high'
+  picture.src = url
 }
 
 // The splash is painted before the boot's work starts, so a slow phone shows it at once; a page

@@ -95,8 +95,10 @@ export class ApiClient {
    * Starts a POST that a screen is about to make, before the screen's code has arrived: the
    * screen's identical call within `maxAgeMs` then takes this reply instead of asking again.
    */
-  prefetch(path: string, params: Params = {}, maxAgeMs = 10_000): void {
-    this.early.set(requestKey(path, params), { reply: this.request('POST', path, params), until: Date.now() + maxAgeMs })
+  prefetch<T = unknown>(path: string, params: Params = {}, maxAgeMs = 10_000): Promise<ApiResponse<T>> {
+    const reply = this.request<T>('POST', path, params)
+    this.early.set(requestKey(path, params), { reply, until: Date.now() + maxAgeMs })
+    return reply
   }
 
   get<T = unknown>(path: string, params: Params = {}): Promise<ApiResponse<T>> {
