@@ -126,10 +126,21 @@ const HOME_SCREEN = '/pages/tabBar/homePage/homePage'
 // The start screen comes with the entry itself: one file less to wait for on a slow connection.
 const homeScreen = () => Promise.resolve(HomePage as Component)
 
+/**
+ * Screens that often open first without the home tab (a shared activity opens its details): their
+ * code is asked for directly, without waiting for the table of the others first.
+ */
+const DIRECT_SCREENS: Record<string, () => Promise<Component>> = {
+  '/pages/homePages/activityDetails/activityDetails': () =>
+    import('./pages/homePages/activityDetails/activityDetails.vue').then((m) => m.default),
+}
+
 function componentOf(path: string): () => Promise<Component> {
   if (PENDING_SCREENS.includes(path)) return pendingScreen
-  // The start screen is asked for directly, so it never waits for the table of the others.
+  // The start screen comes with the entry, so it never waits for the table of the others.
   if (path === HOME_SCREEN) return homeScreen
+  const direct = DIRECT_SCREENS[path]
+  if (direct) return direct
   return () => loadScreenTable().then((table) => table.screenComponent(path) ?? pendingScreen())
 }
 

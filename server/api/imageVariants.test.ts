@@ -3,7 +3,8 @@ import sharp from 'sharp'
 import { existsSync } from 'node:fs'
 import { createCertifiedUser, testServer, uploadImage } from './testing'
 import { uploadsDir } from './uploads'
-import { variantPath } from './imageVariants'
+import { VARIANTS, variantPath } from './imageVariants'
+import { PICTURE_WIDTHS } from '../../client/src/common/picture'
 
 describe('picture variants', () => {
   let server: Awaited<ReturnType<typeof testServer>>
@@ -41,4 +42,9 @@ describe('picture variants', () => {
     const res = await server.app.inject({ method: 'GET', url: `/uploads/card/${name}` })
     expect(res.statusCode).toBe(404)
   })
+})
+
+// The client offers both sizes by width (srcset); the widths it states must be those made here.
+it('the client states the widths the server makes', () => {
+  expect(PICTURE_WIDTHS).toEqual(VARIANTS)
 })

@@ -1,6 +1,9 @@
 /** Sizes the server keeps of every uploaded picture besides the original. */
 export type PictureSize = 'card' | 'full'
 
+/** The widths the server makes them in (at most; a smaller original keeps its width). */
+export const PICTURE_WIDTHS: Record<PictureSize, number> = { card: 750, full: 1600 }
+
 const UPLOADED = /^(.*\/uploads\/)([0-9a-z]+\.(?:jpg|png|gif|webp))$/
 
 /** The address of an uploaded picture in the given size; any other address as it is. */
@@ -8,4 +11,15 @@ export function pictureUrl(src: string, size: PictureSize | undefined): string {
   if (!size) return src
   const m = UPLOADED.exec(src)
   return m ? `${m[1]}${size}/${m[2]}` : src
+}
+
+/**
+ * For a full-size picture: both sizes by width, so that a screen needing no more pixels than the
+ * card size loads that. Null for anything else.
+ */
+export function pictureSrcset(src: string, size: PictureSize | undefined): string | null {
+  if (size !== 'full') return null
+  const card = pictureUrl(src, 'card')
+  if (card === src) return null
+  return `${card} ${PICTURE_WIDTHS.card}w, ${pictureUrl(src, 'full')} ${PICTURE_WIDTHS.full}w`
 }

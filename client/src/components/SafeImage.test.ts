@@ -32,4 +32,24 @@ describe('picture sizes', () => {
     expect(wrapper.find('img').exists()).toBe(false)
     expect(wrapper.text()).toBe('加载失败')
   })
+
+  it('offers a full-size picture in both sizes, and only the original once a size failed', async () => {
+    const wrapper = mount(SafeImage, {
+      props: { src: 'http://h/uploads/abc.png', size: 'full' },
+      global: { provide: { [ServicesKey as symbol]: services } },
+    })
+    const img = () => wrapper.find('img')
+    expect(img().attributes()).toMatchObject({
+      src: 'http://h/uploads/full/abc.png',
+      srcset: 'http://h/uploads/card/abc.png 750w, http://h/uploads/full/abc.png 1600w',
+    })
+    await img().trigger('error')
+    expect(img().attributes('src')).toBe('http://h/uploads/abc.png')
+    expect(img().attributes('srcset')).toBeUndefined()
+    // A picture that is no upload of this service, or a card, has one address only.
+    await wrapper.setProps({ src: '/static/logo.png' })
+    expect(img().attributes('srcset')).toBeUndefined()
+    await wrapper.setProps({ src: 'http://h/uploads/abc.png', size: 'card' })
+    expect(img().attributes('srcset')).toBeUndefined()
+  })
 })
