@@ -3,14 +3,12 @@
  * between them.
  */
 
-interface YieldingScheduler {
-  yield?: () => Promise<void>
-}
-
-/** Resolves in a later task: whatever follows runs after the browser has had its turn. */
+/**
+ * Resolves in a later task: whatever follows runs after the browser has had its turn. A plain
+ * task, queued behind what already waits (a reply that has arrived, a picture to request), where
+ * `scheduler.yield()` would resume ahead of those.
+ */
 export function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler
-  if (typeof scheduler?.yield === 'function') return scheduler.yield()
   return new Promise((resolve) => setTimeout(resolve, 0))
 }
 
