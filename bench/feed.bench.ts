@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import { buildServer } from '../server/app'
-import { adminCall, call, createCertifiedUser, minutesFromNow, uploadImage } from '../server/api/testing'
+import { call, createCertifiedUser, uploadImage } from '../server/api/testing'
+import { publishApproved } from './seed'
 import { buildClientIfNeeded } from '../scripts/build-if-needed'
 import { findChromium } from '../scripts/chromium'
 
@@ -42,26 +43,7 @@ export async function run(): Promise<void> {
     const user = await createCertifiedUser(server)
     const cover = await uploadImage(server, user.token)
     const seeding = performance.now()
-    for (let i = 0; i < ACTIVITIES; i++) {
-      const start = 24 * 60 + i
-      const reply = await call<{ aid: number }>(
-        server,
-        '/v1/629da6c737e8e',
-        {
-          title: `活动${i + 1}`,
-          address: '北京市海淀区颐和园路5号',
-          address_detail: '北京市海淀区颐和园路5号',
-          thumb: cover.id,
-          actividad_num: 10,
-          start_time: minutesFromNow(start),
-          end_time: minutesFromNow(start + 120),
-          introduce: '',
-        },
-        user.token,
-      )
-      if (reply.code !== 1 || !reply.data) throw new Error(`publish failed: ${reply.msg}`)
-      await adminCall(server, 'POST', `/activities/${reply.data.aid}/approve`)
-    }
+    await publishApproved(server, user.token, ACTIVITIES, cover.id, '')
     console.log(`seeded ${ACTIVITIES} activities in 北京 in ${((performance.now() - seeding) / 1000).toFixed(1)} s`)
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })

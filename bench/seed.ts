@@ -24,28 +24,8 @@ export async function seededServer(activities: number, clientDist = resolve('cli
   // A cover with a photograph's detail: a one-colour picture would not count as the largest paint
   // (browsers pass over pictures with almost no detail), so the figures would miss the covers.
   const cover = await uploadImage(server, user.token, await photoLikeCover(), 'cover.jpg')
-  let firstAid = 0
-  for (let i = 0; i < activities; i++) {
-    const start = 24 * 60 + i
-    const reply = await call<{ aid: number }>(
-      server,
-      '/v1/629da6c737e8e',
-      {
-        title: `活动${i + 1}`,
-        address: '北京市海淀区颐和园路5号',
-        address_detail: '北京市海淀区颐和园路5号',
-        thumb: cover.id,
-        actividad_num: 10,
-        start_time: minutesFromNow(start),
-        end_time: minutesFromNow(start + 120),
-        introduce: '周末一起去颐和园走走，看看湖光山色。',
-      },
-      user.token,
-    )
-    if (reply.code !== 1 || !reply.data) throw new Error(`publish failed: ${reply.msg}`)
-    if (i === 0) firstAid = reply.data.aid
-    await adminCall(server, 'POST', `/activities/${reply.data.aid}/approve`)
-  }
+  const aids = await publishApproved(server, user.token, activities, cover.id, '周末一起去颐和园走走，看看湖光山色。')
+  const firstAid = aids[0] ?? 0
   const me = await call(server, '/v1/5c78c4772da97', {}, user.token)
   return {
     server,
@@ -58,6 +38,33 @@ export async function seededServer(activities: number, clientDist = resolve('cli
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** Publishes `count` activities in 北京 a minute apart from tomorrow on, each approved; answers their ids. */
+export async function publishApproved(server: PellamoServer, token: string, count: number, thumb: number, introduce: string): Promise<number[]> {
+  const aids: number[] = []
+  for (let i = 0; i < count; i++) {
+    const start = 24 * 60 + i
+    const reply = await call<{ aid: number }>(
+      server,
+      '/v1/629da6c737e8e',
+      {
+        title: `活动${i + 1}`,
+        address: '北京市海淀区颐和园路5号',
+        address_detail: '北京市海淀区颐和园路5号',
+        thumb,
+        actividad_num: 10,
+        start_time: minutesFromNow(start),
+        end_time: minutesFromNow(start + 120),
+        introduce,
+      },
+      token,
+    )
+    if (reply.code !== 1 || !reply.data) throw new Error(`publish failed: ${reply.msg}`)
+    aids.push(reply.data.aid)
+    await adminCall(server, 'POST', `/activities/${reply.data.aid}/approve`)
+  }
+  return aids
 }
 
 /** Puts the session into the page's device storage, as a sign-in does. */
