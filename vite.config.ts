@@ -9,6 +9,8 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { precompressPlugin } from './scripts/precompress.ts'
 import { fontFilesPlugin } from './scripts/inlineFonts.ts'
 import { splashFirstPlugin } from './scripts/splashFirst.ts'
+import { earlyScriptPlugin } from './scripts/earlyScript.ts'
+import { quietHeadPlugin } from './scripts/quietHead.ts'
 
 const devServer = process.env.PELLAMO_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
@@ -65,8 +67,13 @@ export default defineConfig({
     vue(),
     // First screen: the splash paints without waiting for the stylesheets.
     splashFirstPlugin(),
+    // First screen: its first request starts from the page, before the app's code has arrived.
+    earlyScriptPlugin(),
     Components({ dts: false, dirs: [], resolvers: [VantResolver()] }),
     installableApp,
+    // First screen: no request from the page's head that the first screen does not need (after
+    // the installable app's plugin, which links the manifest).
+    quietHeadPlugin(),
     // Serving: brotli and gzip copies of the built files, made once here instead of per request.
     // Keep last, so it sees every file other plugins write.
     precompressPlugin(),

@@ -58,3 +58,28 @@ test('the feed pages through a long city list with only a window of cards mounte
   const titles = await home.locator('.card__title').allInnerTexts()
   expect(titles).toEqual(titles.map((_, i) => `锦江夜跑${i + 1}`))
 })
+
+test("a signed-in start asks for the home tab's first requests from the page itself, each once", async ({ page, server, origin }) => {
+  const viewer = await createCertifiedUser(server)
+  await storeSession(page, server, origin, viewer)
+  const asked: string[] = []
+  const refused: string[] = []
+  page.on('request', (request) => {
+    if (request.method() === 'POST') asked.push(new URL(request.url()).pathname)
+  })
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text())
+  })
+  await page.goto(origin + HOME)
+  await onScreen(page, HOME)
+  expect(await page.evaluate(async () => (await window.pellamoEarly?.started)?.map((r) => r.path))).toEqual([
+    '/v1/629db09d343ad',
+    '/v1/5c78c4772da97',
+    '/v1/6359ec9ca0242',
+  ])
+  await expect(page.locator('.home__list')).toBeVisible()
+  await page.waitForTimeout(500)
+  const count = (path: string) => asked.filter((p) => p === '/api' + path).length
+  expect([count('/v1/629db09d343ad'), count('/v1/5c78c4772da97'), count('/v1/6359ec9ca0242')]).toEqual([1, 1, 1])
+  expect(refused).toEqual([])
+})

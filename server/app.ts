@@ -12,7 +12,7 @@ import { MAX_UPLOAD_BYTES, uploadsDir } from './api/uploads'
 import { registerIm } from './im/index'
 import { registerAdmin } from './admin/index'
 import { DevSms } from './sms'
-import { compressApiReplies, serveClient } from './serving'
+import { builtPageScripts, compressApiReplies, serveClient } from './serving'
 import { registerImageVariants } from './api/imageVariants'
 import type { ApiDeps } from './api/endpoint'
 
@@ -27,12 +27,13 @@ export interface PellamoServer {
 }
 
 /**
- * The client page's policy. Styles allow inline attributes (the component library sets them);
- * pictures and the API or IM service may be on another configured host.
+ * The client page's policy. Scripts: this server's, and the page's own first script by its hash.
+ * Styles allow inline attributes (the component library sets them); pictures and the API or IM
+ * service may be on another configured host.
  */
-const CLIENT_PAGE_POLICY = [
+const clientPagePolicy = (scriptHashes: string[]) => [
   "default-src 'self'",
-  "script-src 'self'",
+  ["script-src 'self'", ...scriptHashes].join(' '),
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https: http:",
   "media-src 'self' blob: https: http:",
@@ -68,6 +69,9 @@ export async function buildServer(options: ServerOptions): Promise<PellamoServer
     void reply.status(request.url.startsWith('/api') ? 200 : status).send({ code: 0, msg })
   })
 
+  const dist = config.clientDist
+  const pageScripts = dist ? builtPageScripts(join(dist, 'index.html')) : () => []
+
   // Every reply: no content sniffing. Pages: no framing, and the client page (which sets no policy
   // of its own, unlike /admin and /h5) runs only this server's scripts.
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -75,7 +79,7 @@ export async function buildServer(options: ServerOptions): Promise<PellamoServer
     const type = String(reply.getHeader('content-type') ?? '')
     if (type.startsWith('text/html')) {
       if (!reply.hasHeader('x-frame-options')) void reply.header('x-frame-options', 'DENY')
-      if (!reply.hasHeader('content-security-policy')) void reply.header('content-security-policy', CLIENT_PAGE_POLICY)
+      if (!reply.hasHeader('content-security-policy')) void reply.header('content-security-policy', clientPagePolicy(pageScripts()))
     }
     return payload
   })
@@ -93,7 +97,6 @@ export async function buildServer(options: ServerOptions): Promise<PellamoServer
   await registerIm(app, deps)
   registerAdmin(app, deps)
 
-  const dist = config.clientDist
   if (dist && existsSync(join(dist, 'index.html'))) {
     await serveClient(app, dist)
   }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createHash } from 'node:crypto'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { buildServer, type PellamoServer } from './app'
 import { precompress } from '../scripts/precompress'
@@ -101,5 +102,36 @@ describe('serving the built client', () => {
       'gzip',
       'br',
     ])
+  })
+})
+
+describe("the page's own script", () => {
+  const sha = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`
+  const pageWith = (code: string) =>
+    `<!doctype html><html><head><script type="module" src="/assets/index-AbC123.js"></script><script>${code}</script></head><body></body></html>`
+
+  it('is allowed by its hash, and only the built one: a rebuilt page brings its own', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellamo-inline-'))
+    const dist = join(dir, 'dist')
+    mkdirSync(dist, { recursive: true })
+    writeFileSync(join(dist, 'index.html'), pageWith('window.a=1'))
+    const server = await buildServer({ dataDir: join(dir, 'data'), testMode: true, adminToken: 't', clientDist: dist })
+    try {
+      const policy = async (url: string) => {
+        const res = await server.app.inject({ method: 'GET', url })
+        return /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1]
+      }
+      expect(await policy('/')).toBe(`'self' ${sha('window.a=1')}`)
+      expect(await policy('/pages/tabBar/homePage/homePage')).toBe(`'self' ${sha('window.a=1')}`)
+      writeFileSync(join(dist, 'index.html'), pageWith('window.a=2'))
+      utimesSync(join(dist, 'index.html'), new Date(), new Date(Date.now() + 5000))
+      expect(await policy('/')).toBe(`'self' ${sha('window.a=2')}`)
+      // The API's replies are no pages: no policy of the client's.
+      const api = await server.app.inject({ method: 'POST', url: '/api/v1/5c78c4772da97', payload: {} })
+      expect(api.headers['content-security-policy']).toBeUndefined()
+    } finally {
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

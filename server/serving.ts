@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { createHash } from 'node:crypto'
+import { readFileSync, statSync } from 'node:fs'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 
@@ -70,4 +72,33 @@ export async function serveClient(app: FastifyInstance, dist: string): Promise<v
     if (request.method === 'GET' && request.url.startsWith('/pages/')) return reply.sendFile('index.html', dist)
     return reply.status(404).send({ code: 0, msg: '页面不存在' })
   })
+}
+
+const INLINE_SCRIPT = /<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi
+
+/** The policy sources ('sha256-…') of a page's inline scripts. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)].map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`)
+}
+
+/**
+ * The hashes of the built page's inline scripts, read again whenever the page is rebuilt; none
+ * when there is no built page.
+ */
+export function builtPageScripts(indexHtml: string): () => string[] {
+  let seen = -1
+  let hashes: string[] = []
+  return () => {
+    let mtime: number
+    try {
+      mtime = statSync(indexHtml).mtimeMs
+    } catch {
+      return []
+    }
+    if (mtime !== seen) {
+      hashes = inlineScriptHashes(readFileSync(indexHtml, 'utf8'))
+      seen = mtime
+    }
+    return hashes
+  }
 }

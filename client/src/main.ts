@@ -14,6 +14,8 @@ import { parseUrl } from './platform/navigation/url'
 import { HOME_PAGE_URL } from './common/config'
 import { network } from './platform/network/status'
 import { nextTask } from './platform/scheduling'
+import { warmPicture } from './early/startRequests'
+import { linkManifest } from './platform/manifest'
 import { DEFAULT_CITY, FEED_PAGE_SIZE, FEED_PATH, feedFields, firstCoverUrl } from './pages/tabBar/homePage/feedRequest'
 import { PAGES, PENDING_SCREENS, loadScreenTable, routeTable } from './pages'
 import type { AppRouter } from './common/router'
@@ -26,6 +28,10 @@ declare global {
     pellamo?: { router: AppRouter; stack: ScreenStack; storage: DeviceStorage; im: ImClient; screens: { all: string[]; pending: string[] } }
   }
 }
+
+/** Settles a second after the first screen is up: what it does not need waits until then. */
+let firstScreenSettled = () => {}
+const afterFirstScreen = new Promise<void>((resolve) => (firstScreenSettled = resolve))
 
 async function boot(): Promise<void> {
   const storage = await openWebStorage()
@@ -42,8 +48,8 @@ async function boot(): Promise<void> {
       location: lazyService<LocationService>(() => import('./platform/location/web').then((m) => new m.WebLocation())),
       share: lazyService<ShareService>(() => import('./platform/share/web').then((m) => new m.WebShare())),
       push: new WebPush(),
-      // The development server has no worker; a built client registers /sw.js once loaded.
-      update: new WebUpdate(undefined, undefined, import.meta.env.PROD ? ServiceWorkerBuilds.start() : null),
+      // The development server has no worker; a built client registers /sw.js once the first screen is up.
+      update: new WebUpdate(undefined, undefined, import.meta.env.PROD ? ServiceWorkerBuilds.start('/sw.js', afterFirstScreen) : null),
     },
   })
   // Launch step: IM callbacks, the stored session, screen metrics.
@@ -52,11 +58,14 @@ async function boot(): Promise<void> {
   // The address names the screen to open; anything else opens the home tab.
   const requested = location.pathname + location.search
   const start = routeTable.has(parseUrl(requested).path) ? requested : HOME_PAGE_URL
-  // The session is known now: the home tab's first page is asked for while its code loads.
-  if (parseUrl(start).path === HOME_PAGE_URL && services.store.isLogin) {
-    const firstPage = services.api.prefetch(FEED_PATH, { ...feedFields(DEFAULT_CITY), page: 1, page_size: FEED_PAGE_SIZE })
-    // The first cover is asked for as soon as the page names it, while the tab draws its rows.
-    void firstPage.then((reply) => {
+  // The page itself may have asked for what the first screen needs; what this client would not
+  // send the same way is dropped.
+  const started = (await window.pellamoEarly?.started) ?? []
+  const adopted = new Set(started.filter((request) => services.api.adopt(request) || (request.abort(), false)).map((r) => r.path))
+  if (parseUrl(start).path === HOME_PAGE_URL && services.store.isLogin && !adopted.has(FEED_PATH)) {
+    // The session is known now: the first page is asked for while the tab's code loads, and the
+    // first cover as soon as the page names it, while the tab draws its rows.
+    void services.api.prefetch(FEED_PATH, { ...feedFields(DEFAULT_CITY), page: 1, page_size: FEED_PAGE_SIZE }).then((reply) => {
       const cover = firstCoverUrl(reply)
       if (cover) warmPicture(cover)
     })
@@ -76,8 +85,13 @@ async function boot(): Promise<void> {
     screens: { all: PAGES.map((p) => p.path), pending: [...PENDING_SCREENS] },
   }
   requestAnimationFrame(() => system.closeSplashscreen())
-  // The other screens' loaders, once the first screen is up, so the first tap does not wait.
-  setTimeout(() => void loadScreenTable(), 1000)
+  // The other screens' loaders, once the first screen is up, so the first tap does not wait; the
+  // manifest and the service worker then too.
+  setTimeout(() => {
+    void loadScreenTable()
+    if (import.meta.env.PROD) linkManifest()
+    firstScreenSettled()
+  }, 1000)
   await nextTask()
   // Foreground step, now and each time the page becomes visible again.
   services.im.app.foreground()
@@ -88,13 +102,6 @@ async function boot(): Promise<void> {
   network.onChange((online) => {
     if (online && !services.im.client.isOpened) services.im.app.foreground()
   })
-}
-
-/** Starts loading a picture that is about to be drawn; the drawn one takes it from the cache. */
-function warmPicture(url: string): void {
-  const picture = new Image()
-  picture.fetchPriority = 'high'
-  picture.src = url
 }
 
 // The splash is painted before the boot's work starts, so a slow phone shows it at once; a page

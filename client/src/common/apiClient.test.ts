@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ApiClient, CODE_TRANSPORT_FAILURE, type ApiClientOptions } from './apiClient'
+import { ApiClient, CODE_TRANSPORT_FAILURE, apiHeaders, jsonHeaders, type ApiClientOptions, type StartedRequest } from './apiClient'
 import { NetworkStatus } from '@/platform/network/status'
 
 function client(respond: (url: string, init: RequestInit) => Promise<Response>, over: Partial<ApiClientOptions> = {}) {
@@ -115,5 +115,54 @@ describe('ApiClient', () => {
     api.prefetch('/v1/feed', { page: 1 }, -1)
     expect((await api.post('/v1/feed', { page: 1 })).data).toEqual({ n: 5 })
     expect(calls).toHaveLength(5)
+  })
+
+  describe('a request the page started', () => {
+    const started = (reply: Promise<Response>, over: Partial<StartedRequest> = {}) => {
+      const abort = vi.fn()
+      const request: StartedRequest = {
+        path: '/v1/feed',
+        url: 'http://api.test/api/v1/feed',
+        params: { page: 1 },
+        headers: jsonHeaders(apiHeaders('tok', 'zh', 'abc123')),
+        response: reply,
+        abort,
+        ...over,
+      }
+      return { request, abort }
+    }
+
+    it.each([
+      ['another token', { headers: jsonHeaders(apiHeaders('old', 'zh', 'abc123')) }],
+      ['another language', { headers: jsonHeaders(apiHeaders('tok', 'en', 'abc123')) }],
+      ['a header less', { headers: apiHeaders('tok', 'zh', 'abc123') }],
+      ['another host', { url: 'http://elsewhere.test/api/v1/feed' }],
+    ])('is not taken over when sent with %s: the screen asks itself', async (_case, over) => {
+      const { api, calls } = client(() => json({ code: 1, msg: '', data: 'own' }), { token: () => 'tok' })
+      const { request } = started(json({ code: 1, msg: '', data: 'early' }), over)
+      expect(api.adopt(request)).toBe(false)
+      expect((await api.post('/v1/feed', { page: 1 })).data).toBe('own')
+      expect(calls).toHaveLength(1)
+    })
+
+    it('answers the same call once, read like any reply: an expired session signs out', async () => {
+      const { api, calls, expired } = client(() => json({ code: 1, msg: '', data: 'own' }), { token: () => 'tok' })
+      expect(api.adopt(started(json({ code: 401, msg: 'gone' })).request)).toBe(true)
+      expect(await api.post('/v1/feed', { page: 1 })).toEqual({ code: 401, msg: '' })
+      expect(expired).toHaveBeenCalledOnce()
+      expect((await api.post('/v1/feed', { page: 1 })).data).toBe('own')
+      expect(calls).toHaveLength(1)
+    })
+
+    it('times out like its own requests, and ends the request', async () => {
+      const { api, toasts } = client(() => json({}), { token: () => 'tok' })
+      let fail = (_error: Error) => {}
+      const { request, abort } = started(new Promise<Response>((_resolve, reject) => (fail = reject)))
+      abort.mockImplementation(() => fail(new DOMException('aborted', 'AbortError')))
+      api.adopt(request)
+      expect((await api.post('/v1/feed', { page: 1 })).code).toBe(CODE_TRANSPORT_FAILURE)
+      expect(abort).toHaveBeenCalledOnce()
+      expect(toasts).toEqual(['服务器太拥挤了~请您稍后重试'])
+    })
   })
 })

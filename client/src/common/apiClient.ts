@@ -45,6 +45,26 @@ function isEnvelope(value: unknown): value is ApiResponse {
   return typeof value === 'object' && value !== null && typeof (value as ApiResponse).code === 'number'
 }
 
+/** The headers of every API request. */
+export function apiHeaders(token: string, locale: string, serial: string): Record<string, string> {
+  return { 'user-token': token, 'Accept-Language': locale, 'Accept-Serial': serial }
+}
+
+/** A POST's headers: its body is JSON. */
+export function jsonHeaders(headers: Record<string, string>): Record<string, string> {
+  return { ...headers, 'Content-Type': 'application/json' }
+}
+
+/** A POST that was sent before an `ApiClient` existed, and what it was sent with. */
+export interface StartedRequest {
+  path: string
+  url: string
+  params: Params
+  headers: Record<string, string>
+  response: Promise<Response>
+  abort: () => void
+}
+
 /** The same request whatever the order of its fields. */
 function requestKey(path: string, params: Params): string {
   return path + JSON.stringify(Object.entries(params).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
@@ -74,11 +94,7 @@ export class ApiClient {
   constructor(private readonly options: ApiClientOptions) {}
 
   headers(): Record<string, string> {
-    return {
-      'user-token': this.options.token() ?? '',
-      'Accept-Language': this.options.locale,
-      'Accept-Serial': this.options.serial,
-    }
+    return apiHeaders(this.options.token() ?? '', this.options.locale, this.options.serial)
   }
 
   post<T = unknown>(path: string, params: Params = {}): Promise<ApiResponse<T>> {
@@ -105,39 +121,62 @@ export class ApiClient {
     return this.request<T>('GET', path, params)
   }
 
-  private async request<T>(method: 'GET' | 'POST', path: string, params: Params): Promise<ApiResponse<T>> {
-    const { baseUrl, timeoutMs, t, network } = this.options
-    if (network && !network.online) return this.transportFailure(t('服务器错误!'), 'offline')
+  /**
+   * Takes over a POST that the page started before the app's code had arrived, when this client
+   * would send it the same way (same address and headers): an identical call within `maxAgeMs`
+   * then takes its reply. False, and nothing taken, for a request sent any other way.
+   */
+  adopt(started: StartedRequest, maxAgeMs = 10_000): boolean {
+    if (this.options.baseUrl + started.path !== started.url) return false
+    const headers = jsonHeaders(this.headers())
+    const sent = started.headers
+    if (Object.keys(headers).length !== Object.keys(sent).length) return false
+    if (Object.entries(headers).some(([name, value]) => sent[name] !== value)) return false
+    const reply = this.receive(started.response, started.abort)
+    this.early.set(requestKey(started.path, started.params), { reply, until: Date.now() + maxAgeMs })
+    return true
+  }
+
+  private request<T>(method: 'GET' | 'POST', path: string, params: Params): Promise<ApiResponse<T>> {
+    const { baseUrl, t, network } = this.options
+    if (network && !network.online) return Promise.resolve(this.transportFailure(t('服务器错误!'), 'offline'))
     const doFetch = this.options.fetch ?? fetch
     const controller = new AbortController()
-    const timer = setTimeout(() => controller.abort(), timeoutMs)
-    // Losing the network ends the request now, with the text of a network failure.
-    let lost = false
-    const unwatch = network?.onChange((online) => {
-      if (online) return
-      lost = true
-      controller.abort()
+    const response = doFetch(baseUrl + path + (method === 'GET' ? toQuery(params) : ''), {
+      method,
+      headers: method === 'POST' ? jsonHeaders(this.headers()) : this.headers(),
+      body: method === 'POST' ? JSON.stringify(params) : undefined,
+      signal: controller.signal,
     })
-    const timedOut = () => controller.signal.aborted && !lost
+    return this.receive<T>(response, () => controller.abort())
+  }
+
+  /** Waits for a sent request's reply, at most the time-out, and reads its envelope. */
+  private async receive<T>(pending: Promise<Response>, abort: () => void): Promise<ApiResponse<T>> {
+    const { timeoutMs, t, network } = this.options
+    let timedOut = false
+    const timer = setTimeout(() => {
+      timedOut = true
+      abort()
+    }, timeoutMs)
+    // Losing the network ends the request now, with the text of a network failure.
+    const unwatch = network?.onChange((online) => {
+      if (!online) abort()
+    })
     let response: Response
     try {
-      response = await doFetch(baseUrl + path + (method === 'GET' ? toQuery(params) : ''), {
-        method,
-        headers: method === 'POST' ? { ...this.headers(), 'Content-Type': 'application/json' } : this.headers(),
-        body: method === 'POST' ? JSON.stringify(params) : undefined,
-        signal: controller.signal,
-      })
+      response = await pending
     } catch (error) {
       clearTimeout(timer)
       unwatch?.()
-      return this.transportFailure(t(timedOut() ? '服务器太拥挤了~请您稍后重试' : '服务器错误!'), error)
+      return this.transportFailure(t(timedOut ? '服务器太拥挤了~请您稍后重试' : '服务器错误!'), error)
     }
     let body: unknown
     try {
       if (!response.ok) return this.transportFailure(t(failureText(response.status)), response.status)
       body = await response.json()
     } catch (error) {
-      return this.transportFailure(t(timedOut() ? '服务器太拥挤了~请您稍后重试' : '服务器错误!'), error)
+      return this.transportFailure(t(timedOut ? '服务器太拥挤了~请您稍后重试' : '服务器错误!'), error)
     } finally {
       clearTimeout(timer)
       unwatch?.()

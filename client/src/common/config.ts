@@ -91,7 +91,7 @@ const POST_IDS = [
 ] as const
 
 /** Endpoint names published app-wide; most screens call endpoints by path. */
-export const apiUrls: Readonly<Record<string, string>> = Object.freeze({
+export const apiUrls: Readonly<Record<string, string>> = /* @__PURE__ */ Object.freeze({
   publicUpdateAPP: '/v1/5f3de8d284639',
   postRecommentGoods: '/v1/5f3de8d284639',
   GetVerifyCode: '/v1/5b5bdc44796e8',

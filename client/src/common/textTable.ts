@@ -1,5 +1,6 @@
 import type { DeviceStorage } from '@/platform/types'
 import { LANGUAGES, type LanguageEntry } from './config'
+import { LANGUAGE_KEY } from './storageKeys'
 
 /** Texts of the shared services and components, keyed by their Simplified Chinese wording. */
 const APP_TEXTS = [
@@ -47,7 +48,7 @@ export function chooseLanguage(
 ): TextTable {
   let locale = 'zh'
   let texts: Record<string, string> = { ...tables.zh }
-  const stored = storage.get<string>('LANGUAGE_TYPE')
+  const stored = storage.get<string>(LANGUAGE_KEY)
   if (typeof stored === 'string' && stored !== '') {
     if (stored !== 'zh') {
       texts = { ...texts, ...(tables[stored] ?? {}) }

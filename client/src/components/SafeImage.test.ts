@@ -28,9 +28,18 @@ describe('picture sizes', () => {
     expect(img().attributes()).toMatchObject({ src: 'http://h/uploads/card/abc.png', loading: 'lazy', width: '750', height: '363' })
     await img().trigger('error')
     expect(img().attributes('src')).toBe('http://h/uploads/abc.png')
+    // Still to be had in the original: not settled yet.
+    expect(wrapper.emitted('settled')).toBeUndefined()
     await img().trigger('error')
     expect(wrapper.find('img').exists()).toBe(false)
     expect(wrapper.text()).toBe('加载失败')
+    expect(wrapper.emitted('settled')).toHaveLength(1)
+  })
+
+  it('tells when its picture has been drawn', async () => {
+    const wrapper = mount(SafeImage, { props: { src: 'http://h/uploads/abc.png', size: 'card' }, global: { provide: { [ServicesKey as symbol]: services } } })
+    await wrapper.find('img').trigger('load')
+    expect(wrapper.emitted('settled')).toHaveLength(1)
   })
 
   it('offers a full-size picture in both sizes, and only the original once a size failed', async () => {

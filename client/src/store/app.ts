@@ -2,10 +2,11 @@ import { defineStore } from 'pinia'
 import type { DeviceStorage, SystemService, UiService } from '@/platform/types'
 import type { ApiClient } from '@/common/apiClient'
 import type { ApiResponse, UserInfo } from '@/common/types'
+import { TOKEN_KEY } from '@/common/storageKeys'
+import { USER_INFO_PATH } from '@/common/startPaths'
 import { formatSize, isCacheKey, measureCache } from './cache'
 
-/** Storage key of the session token (internal to the store). */
-export const TOKEN_KEY = 'USER_TOKEN'
+export { TOKEN_KEY }
 export const USER_INFO_KEY = 'USER_INFO'
 
 export interface AppStoreDeps {
@@ -26,7 +27,7 @@ export function defineAppStore(deps: AppStoreDeps) {
   function loadUserInfo(): Promise<ApiResponse<UserInfo>> {
     userInfoRequest ??= deps
       .api()
-      .post<UserInfo>('/v1/5c78c4772da97', {})
+      .post<UserInfo>(USER_INFO_PATH, {})
       .finally(() => setTimeout(() => (userInfoRequest = null), 0))
     return userInfoRequest
   }

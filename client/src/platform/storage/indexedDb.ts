@@ -1,6 +1,6 @@
 import { MemoryStorage } from './memory'
+import { DB_NAME, DB_VERSION, STORE_NAME } from './database'
 
-const DB_VERSION = 2
 /** Items appended to a list since it was last written whole, keyed [list key, index in the list]. */
 const TAIL_SUFFIX = ':tail'
 
@@ -50,8 +50,8 @@ export class IndexedDbStorage extends MemoryStorage {
 
   static async open(
     factory: IDBFactory = indexedDB,
-    name = 'pellamo',
-    storeName = 'kv',
+    name = DB_NAME,
+    storeName = STORE_NAME,
     keyRange?: typeof IDBKeyRange,
   ): Promise<IndexedDbStorage> {
     const tailName = storeName + TAIL_SUFFIX

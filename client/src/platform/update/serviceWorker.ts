@@ -32,12 +32,13 @@ export class ServiceWorkerBuilds {
   }
 
   /**
-   * Registers /sw.js where the browser has service workers, after the page has loaded. The
-   * worker's helper library is fetched on its own, so the first screen never waits for it.
+   * Registers /sw.js where the browser has service workers, once `after` has settled (the first
+   * screen is up) and the page has loaded. The worker's helper library is fetched then too, so
+   * nothing of it competes with the first screen.
    */
-  static start(url = '/sw.js'): ServiceWorkerBuilds | null {
+  static start(url = '/sw.js', after: Promise<void> = Promise.resolve()): ServiceWorkerBuilds | null {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null
-    const workbox = import('workbox-window').then(({ Workbox }) => new Workbox(url))
+    const workbox = after.then(() => import('workbox-window')).then(({ Workbox }) => new Workbox(url))
     return new ServiceWorkerBuilds({
       register: async () => (await workbox).register(),
       update: async () => (await workbox).update(),

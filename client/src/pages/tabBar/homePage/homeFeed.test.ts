@@ -12,7 +12,7 @@ import type { ApiClient } from '@/common/apiClient'
 
 type Replies = Record<string, ApiResponse<unknown>>
 
-function setup(opts: { login?: boolean; replies?: Replies; city?: string | null; imOpen?: boolean } = {}) {
+function setup(opts: { login?: boolean; replies?: Replies; city?: string | null; imOpen?: boolean; firstPageDrawn?: () => Promise<void> } = {}) {
   const replies: Replies = {
     '/v1/6359ec9ca0242': { code: 1, msg: '', data: { value: 1 } },
     '/v1/5c78c4772da97': { code: 1, msg: '', data: { is_new: 0 } },
@@ -51,6 +51,7 @@ function setup(opts: { login?: boolean; replies?: Replies; city?: string | null;
     im: { isOpen: () => opts.imOpen ?? false, imSignIn: vi.fn() },
     info: vi.fn(),
     reloadList: vi.fn(() => located.push(feed.state.localcity)),
+    firstPageDrawn: opts.firstPageDrawn ?? (() => Promise.resolve()),
   }
   const feed = new HomeFeed(deps)
   return { feed, deps, calls, reloads: located }
@@ -67,6 +68,20 @@ describe('home feed', () => {
     await settle()
     expect(reloads).toEqual(['北京', '上海'])
     expect(feed.postData()).toEqual({ type: 3, address: '上海', index: 1 })
+  })
+
+  it('locates the device only once the first page has been drawn', async () => {
+    let drawn = () => {}
+    const firstPage = new Promise<void>((resolve) => (drawn = resolve))
+    const { feed, deps, reloads } = setup({ firstPageDrawn: () => firstPage, replies: { '/v1/6359ec9ca0242': { code: 1, msg: '', data: { value: 0 } } } })
+    const getLocation = vi.spyOn(deps.location, 'getLocation')
+    feed.onLoad()
+    feed.onShow()
+    await settle()
+    expect(getLocation).not.toHaveBeenCalled()
+    drawn()
+    await settle()
+    expect(reloads).toEqual(['北京', '上海'])
   })
 
   it.each([

@@ -3,6 +3,7 @@ import type { AppEvents, DeviceStorage, LocationService } from '@/platform/types
 import type { ApiResponse } from '@/common/types'
 import { CODE_TRANSPORT_FAILURE } from '@/common/apiClient'
 import { locateCity } from '@/platform/location/locateCity'
+import { FEATURE_SWITCH_PATH, LOCATION_SWITCH_FIELDS } from '@/common/startPaths'
 import { DEFAULT_CITY, feedFields } from './feedRequest'
 
 export { DEFAULT_CITY } from './feedRequest'
@@ -29,6 +30,11 @@ export interface HomeFeedDeps {
   info: (message: string) => void
   /** Starts the paging list over for the current city. */
   reloadList: () => void
+  /**
+   * Settles once the first page has been drawn: locating the device (its code, the city table)
+   * waits for it, so none of that competes with the first screen.
+   */
+  firstPageDrawn: () => Promise<void>
 }
 
 /** The home tab's show sequence and city, apart from the view. */
@@ -50,7 +56,7 @@ export class HomeFeed {
 
   private async applyFeatureSwitch(): Promise<void> {
     this.switchAsk = 'asking'
-    const res = await this.deps.post('/v1/6359ec9ca0242', { type: 1 })
+    const res = await this.deps.post(FEATURE_SWITCH_PATH, { ...LOCATION_SWITCH_FIELDS })
     // Unanswered (no network at start): the next show asks again, so the city follows the device.
     this.switchAsk = res.code === CODE_TRANSPORT_FAILURE ? 'never' : 'answered'
     if (res.code !== 1) return
@@ -61,6 +67,7 @@ export class HomeFeed {
       return
     }
     if (!this.deps.store.isLogin) return
+    await this.deps.firstPageDrawn()
     try {
       const city = await locateCity(this.deps.location)
       if (!city) return

@@ -1,0 +1,83 @@
+import { describe, expect, it, vi } from 'vitest'
+import { IDBFactory } from 'fake-indexeddb'
+import { IndexedDbStorage } from '@/platform/storage/indexedDb'
+import { ApiClient } from '@/common/apiClient'
+import { API_BASE_URL, HOME_PAGE_URL, SERIAL } from '@/common/config'
+import { chooseLanguage } from '@/common/textTable'
+import { FEED_PAGE_SIZE, FEED_PATH, feedFields } from '@/pages/tabBar/homePage/feedRequest'
+import { startEarlyRequests } from './startRequests'
+
+const feedPage = { code: 1, msg: '', data: { data: [{ aid: 1, thumb: 'http://h/uploads/abc.jpg' }] } }
+
+async function device(values: Record<string, unknown>) {
+  const factory = new IDBFactory()
+  const storage = await IndexedDbStorage.open(factory)
+  for (const [key, value] of Object.entries(values)) storage.set(key, value)
+  await storage.flush()
+  return { factory, storage }
+}
+
+function start(path: string, factory: IDBFactory) {
+  const sent: string[] = []
+  const warm = vi.fn()
+  const fetch = (async (url: string) => {
+    sent.push(url)
+    return new Response(JSON.stringify(url.endsWith(FEED_PATH) ? feedPage : { code: 1, msg: '', data: {} }))
+  }) as unknown as typeof globalThis.fetch
+  return { early: startEarlyRequests({ path, indexedDB: factory, fetch, warm }), sent, warm }
+}
+
+describe('requests the page starts', () => {
+  it.each([
+    ['the default language', {}],
+    ['a chosen language', { LANGUAGE_TYPE: 'en' }],
+  ])('on a signed-in start of the home tab, with %s, are the ones the app sends itself', async (_case, stored) => {
+    const { factory, storage } = await device({ USER_TOKEN: 'tok', ...stored })
+    const { early, sent, warm } = start(HOME_PAGE_URL, factory)
+    const requests = await early.started
+    expect(requests.map((r) => r.path)).toEqual([FEED_PATH, '/v1/5c78c4772da97', '/v1/6359ec9ca0242'])
+    const own = vi.fn()
+    const api = new ApiClient({
+      baseUrl: API_BASE_URL,
+      serial: SERIAL,
+      locale: chooseLanguage(storage).locale,
+      timeoutMs: 1000,
+      token: () => 'tok',
+      toast: () => {},
+      t: (k) => k,
+      onSessionExpired: () => {},
+      fetch: own as unknown as typeof fetch,
+    })
+    expect(requests.map((r) => api.adopt(r))).toEqual([true, true, true])
+    const reply = await api.post(FEED_PATH, { page_size: FEED_PAGE_SIZE, page: 1, ...feedFields('北京') })
+    expect(reply).toEqual(feedPage)
+    expect(await api.post('/v1/6359ec9ca0242', { type: 1 })).toMatchObject({ code: 1 })
+    expect(own).not.toHaveBeenCalled()
+    expect(sent).toHaveLength(3)
+    // The first cover, in the size the card shows.
+    expect(warm).toHaveBeenCalledWith('http://h/uploads/card/abc.jpg')
+  })
+
+  it.each([
+    ['signed out', HOME_PAGE_URL, { USER_INFO: { id: 1 } }],
+    ['another screen', '/pages/homePages/activityDetails/activityDetails', { USER_TOKEN: 'tok' }],
+  ])('are none when %s', async (_case, path, stored) => {
+    const { factory } = await device(stored)
+    const { early, sent } = start(path, factory)
+    expect(await early.started).toEqual([])
+    expect(sent).toEqual([])
+  })
+
+  it('are none on a device that never stored anything, which keeps no storage', async () => {
+    const factory = new IDBFactory()
+    const { early, sent } = start('/', factory)
+    expect(await early.started).toEqual([])
+    expect(sent).toEqual([])
+    expect(await factory.databases()).toEqual([])
+    // The app then makes its storage as on any first start.
+    const storage = await IndexedDbStorage.open(factory)
+    storage.set('USER_TOKEN', 'tok')
+    await storage.flush()
+    expect((await IndexedDbStorage.open(factory)).get('USER_TOKEN')).toBe('tok')
+  })
+})
