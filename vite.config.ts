@@ -63,7 +63,11 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     // First screen: library fonts as files of their own, not inside the blocking stylesheet.
-    fontFilesPlugin(fileURLToPath(new URL('./node_modules/.cache/pellamo-fonts', import.meta.url))),
+    fontFilesPlugin({
+      cacheDir: fileURLToPath(new URL('./node_modules/.cache/pellamo-fonts', import.meta.url)),
+      sourceDir: fileURLToPath(new URL('./client/src', import.meta.url)),
+      libraryDir: fileURLToPath(new URL('./node_modules/vant/es', import.meta.url)),
+    }),
     vue(),
     // First screen: the splash paints without waiting for the stylesheets.
     splashFirstPlugin(),

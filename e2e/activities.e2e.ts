@@ -219,3 +219,23 @@ test('the publisher creates the activity group and an applicant enters it, joini
   await room(app).toMatchObject({ myName: applicant.imName, your: '湖边野餐', activity_id: String(aid) })
   expect(joins).toHaveLength(1)
 })
+
+test("an activity's details opened first come from the page's own requests: the activity and its code once each", async ({ page, server, origin }) => {
+  const publisher = await createCertifiedUser(server)
+  const aid = await publishActivity(server, publisher.token, { title: '湖边晨跑' })
+  await storeSession(page, server, origin, await createCertifiedUser(server))
+  const asked: string[] = []
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname))
+  const refused: string[] = []
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text())
+  })
+  await page.goto(`${origin}${DETAILS}?activity_id=${aid}`)
+  const details = await onScreen(page, DETAILS)
+  await expect(details.getByText('湖边晨跑')).toBeVisible()
+  await expect(details.locator('.cover img')).toBeVisible()
+  expect(await page.evaluate(async () => (await window.pellamoEarly?.started)?.map((r) => r.path))).toEqual(['/v1/629da96137e9a'])
+  const screenCode = asked.filter((path) => /\/assets\/activityDetails-[^/]+\.js$/.test(path))
+  expect([asked.filter((path) => path === '/api/v1/629da96137e9a').length, screenCode.length]).toEqual([1, 1])
+  expect(refused).toEqual([])
+})

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { bundleEarlyScript, insertEarlyScript } from './earlyScript'
+import { bundleEarlyScript, directScreenFiles, insertEarlyScript } from './earlyScript'
+import { fileURLToPath } from 'node:url'
 
 describe("the page's first script", () => {
   it("is one classic script with the build's settings in place", async () => {
@@ -17,3 +18,25 @@ describe("the page's first script", () => {
     expect(() => insertEarlyScript(page, 'x="<!--"')).toThrow()
   })
 })
+
+describe("a direct screen's files", () => {
+  const screen = fileURLToPath(new URL('../client/src/pages/x/y/y.vue', import.meta.url))
+  const bundle = {
+    'assets/index.js': { type: 'chunk', imports: ['assets/shared.js'] },
+    'assets/shared.js': { type: 'chunk', imports: [] },
+    'assets/y.js': { type: 'chunk', moduleIds: [screen], imports: ['assets/shared.js', 'assets/rules.js'], viteMetadata: { importedCss: new Set(['assets/y.css']) } },
+    'assets/rules.js': { type: 'chunk', imports: ['assets/index.js'], viteMetadata: { importedCss: new Set(['assets/rules.css', 'assets/y.css']) } },
+    'assets/y.css': { type: 'asset' },
+  }
+
+  it('are its chunks and their styles, less what the entry brings', () => {
+    expect(directScreenFiles(bundle, 'assets/index.js', '/', { '/pages/x/y/y': ['pages/x/y/y.vue'] })).toEqual({
+      '/pages/x/y/y': ['/assets/y.js', '/assets/rules.js', '/assets/y.css', '/assets/rules.css'],
+    })
+  })
+
+  it('stop the build when a screen has no chunk of its own', () => {
+    expect(() => directScreenFiles(bundle, 'assets/index.js', '/', { '/pages/x/z/z': ['pages/x/z/z.vue'] })).toThrow(/no chunk/)
+  })
+})
+

@@ -1,6 +1,8 @@
 import type { Plugin } from 'vite'
 import { build } from 'esbuild'
 import { fileURLToPath } from 'node:url'
+import { resolve } from 'node:path'
+import { DIRECT_SCREEN_MODULES } from '../client/src/early/directScreens.ts'
 
 const SOURCE_ROOT = fileURLToPath(new URL('../client/src/', import.meta.url))
 const ENTRY = fileURLToPath(new URL('../client/src/early/page.ts', import.meta.url))
@@ -12,23 +14,57 @@ const ENTRY = fileURLToPath(new URL('../client/src/early/page.ts', import.meta.u
  */
 export function earlyScriptPlugin(): Plugin {
   let env: Record<string, unknown> = {}
+  let base = '/'
   return {
     name: 'pellamo-early-script',
     apply: 'build',
     configResolved(config) {
       env = config.env
+      base = config.base
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
-        return insertEarlyScript(html, await bundleEarlyScript(env))
+      async handler(html, ctx) {
+        const files = ctx.bundle && ctx.chunk ? directScreenFiles(ctx.bundle as unknown as Files, ctx.chunk.fileName, base) : {}
+        return insertEarlyScript(html, await bundleEarlyScript(env, files))
       },
     },
   }
 }
 
+/** The build's files by name, as far as this needs them. */
+type Files = Record<string, { type: string; facadeModuleId?: string | null; moduleIds?: string[]; imports?: string[]; viteMetadata?: { importedCss: Set<string> } }>
+
+/**
+ * Each direct screen's code and style files that the entry does not bring: its modules' chunks,
+ * the chunks they import and their stylesheets.
+ */
+export function directScreenFiles(bundle: Files, entry: string, base: string, screens = DIRECT_SCREEN_MODULES): Record<string, string[]> {
+  const closure = (start: string, seen = new Set<string>()) => {
+    if (seen.has(start)) return seen
+    seen.add(start)
+    for (const next of bundle[start]?.imports ?? []) closure(next, seen)
+    return seen
+  }
+  const loaded = closure(entry)
+  const table: Record<string, string[]> = {}
+  for (const [path, modules] of Object.entries(screens)) {
+    const files = new Set<string>()
+    for (const module of modules) {
+      const id = resolve(SOURCE_ROOT, module)
+      const chunk = Object.entries(bundle).find(([, file]) => file.type === 'chunk' && (file.facadeModuleId === id || file.moduleIds?.includes(id)))?.[0]
+      if (!chunk) throw new Error(`no chunk of its own for ${module} (${path})`)
+      closure(chunk, files)
+    }
+    const own = [...files].filter((name) => !loaded.has(name))
+    const styles = new Set(own.flatMap((name) => [...(bundle[name]?.viteMetadata?.importedCss ?? [])]))
+    table[path] = [...own, ...styles].map((name) => base + name)
+  }
+  return table
+}
+
 /** The script, bundled and minified, with the build's settings (`import.meta.env`) in place. */
-export async function bundleEarlyScript(env: Record<string, unknown>, entry = ENTRY): Promise<string> {
+export async function bundleEarlyScript(env: Record<string, unknown>, screenFiles: Record<string, string[]> = {}, entry = ENTRY): Promise<string> {
   const result = await build({
     entryPoints: [entry],
     bundle: true,
@@ -37,7 +73,7 @@ export async function bundleEarlyScript(env: Record<string, unknown>, entry = EN
     minify: true,
     target: 'es2020',
     legalComments: 'none',
-    define: { 'import.meta.env': JSON.stringify(env) },
+    define: { 'import.meta.env': JSON.stringify(env), __DIRECT_SCREEN_FILES__: JSON.stringify(screenFiles) },
     plugins: [
       {
         name: 'source-alias',

@@ -1,5 +1,7 @@
 import { createApp, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
+import { Button } from 'vant'
+import 'vant/es/button/style/index'
 import AppShell from './shell/AppShell.vue'
 import { ScreenStack } from './platform/navigation/stack'
 import { runBackPress } from './platform/navigation/lifecycle'
@@ -49,6 +51,9 @@ export function createPellamo(options: PellamoOptions): Pellamo {
   const pinia = createPinia()
   const vue = createApp(AppShell, { stack })
   vue.use(pinia)
+  // The button stands on most screens: it comes with the entry (its style with the first
+  // stylesheet), so no screen waits on small files of its own for it.
+  vue.use(Button)
 
   let api: ApiClient | null = null
   const useStore = defineAppStore({

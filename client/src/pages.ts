@@ -2,6 +2,7 @@ import type { Component } from 'vue'
 import type { OpenAnimation } from '@/platform/navigation/types'
 import type { RouteTable } from '@/platform/navigation/stack'
 import HomePage from './pages/tabBar/homePage/homePage.vue'
+import { DETAILS_SCREEN } from './early/directScreens'
 
 export interface PageMeta {
   path: string
@@ -131,7 +132,7 @@ const homeScreen = () => Promise.resolve(HomePage as Component)
  * code is asked for directly, without waiting for the table of the others first.
  */
 const DIRECT_SCREENS: Record<string, () => Promise<Component>> = {
-  '/pages/homePages/activityDetails/activityDetails': () =>
+  [DETAILS_SCREEN]: () =>
     import('./pages/homePages/activityDetails/activityDetails.vue').then((m) => m.default),
 }
 

@@ -13,6 +13,9 @@ export function pictureUrl(src: string, size: PictureSize | undefined): string {
   return m ? `${m[1]}${size}/${m[2]}` : src
 }
 
+/** How wide a full-size picture is drawn: across the app column, which is at most 480 px wide. */
+export const FULL_PICTURE_SIZES = '(max-width: 480px) 100vw, 480px'
+
 /**
  * For a full-size picture: both sizes by width, so that a screen needing no more pixels than the
  * card size loads that. Null for anything else.

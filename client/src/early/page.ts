@@ -1,9 +1,10 @@
 // Built into the page (see startRequests.ts).
-import { startEarlyRequests, warmPicture } from './startRequests'
+import { addLink, startEarlyRequests, warmPicture } from './startRequests'
 
 window.pellamoEarly = startEarlyRequests({
-  path: location.pathname,
+  url: location.pathname + location.search,
   indexedDB: typeof indexedDB === 'undefined' ? undefined : indexedDB,
   fetch: (input, init) => fetch(input, init),
   warm: warmPicture,
+  link: addLink,
 })

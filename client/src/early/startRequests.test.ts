@@ -6,8 +6,11 @@ import { API_BASE_URL, HOME_PAGE_URL, SERIAL } from '@/common/config'
 import { chooseLanguage } from '@/common/textTable'
 import { FEED_PAGE_SIZE, FEED_PATH, feedFields } from '@/pages/tabBar/homePage/feedRequest'
 import { startEarlyRequests } from './startRequests'
+import { DETAILS_PATH, DETAILS_SCREEN } from './directScreens'
+import { FULL_PICTURE_SIZES } from '@/common/picture'
 
 const feedPage = { code: 1, msg: '', data: { data: [{ aid: 1, thumb: 'http://h/uploads/abc.jpg' }] } }
+const activity = { code: 1, msg: '', data: { aid: 7, thumb: 'http://h/uploads/cov.jpg' } }
 
 async function device(values: Record<string, unknown>) {
   const factory = new IDBFactory()
@@ -22,9 +25,10 @@ function start(path: string, factory: IDBFactory) {
   const warm = vi.fn()
   const fetch = (async (url: string) => {
     sent.push(url)
-    return new Response(JSON.stringify(url.endsWith(FEED_PATH) ? feedPage : { code: 1, msg: '', data: {} }))
+    return new Response(JSON.stringify(url.endsWith(FEED_PATH) ? feedPage : url.endsWith(DETAILS_PATH) ? activity : { code: 1, msg: '', data: {} }))
   }) as unknown as typeof globalThis.fetch
-  return { early: startEarlyRequests({ path, indexedDB: factory, fetch, warm }), sent, warm }
+  const link = vi.fn()
+  return { early: startEarlyRequests({ url: path, indexedDB: factory, fetch, warm, link }), sent, warm, link }
 }
 
 describe('requests the page starts', () => {
@@ -58,9 +62,36 @@ describe('requests the page starts', () => {
     expect(warm).toHaveBeenCalledWith('http://h/uploads/card/abc.jpg')
   })
 
+  it("on an activity's details: its code, the activity and its cover in the screen's sizes", async () => {
+    const files = ['/assets/details-a.js', '/assets/details-b.css']
+    vi.stubGlobal('__DIRECT_SCREEN_FILES__', { [DETAILS_SCREEN]: files })
+    const { factory } = await device({ USER_TOKEN: 'tok' })
+    const { early, link } = start(`${DETAILS_SCREEN}?activity_id=7`, factory)
+    const [request] = await early.started
+    expect(request).toMatchObject({ path: DETAILS_PATH, params: { aid: '7' } })
+    const api = new ApiClient({ baseUrl: API_BASE_URL, serial: SERIAL, locale: 'zh', timeoutMs: 1000, token: () => 'tok', toast: () => {}, t: (k) => k, onSessionExpired: () => {} })
+    expect(api.adopt(request!)).toBe(true)
+    expect(await api.post(DETAILS_PATH, { aid: '7' })).toEqual(activity)
+    await vi.waitFor(() => expect(link).toHaveBeenCalledTimes(3))
+    expect(link.mock.calls.map(([attributes]) => attributes)).toEqual([
+      { rel: 'modulepreload', href: files[0] },
+      { rel: 'preload', as: 'style', href: files[1] },
+      {
+        rel: 'preload',
+        as: 'image',
+        fetchpriority: 'high',
+        href: 'http://h/uploads/full/cov.jpg',
+        imagesrcset: 'http://h/uploads/card/cov.jpg 750w, http://h/uploads/full/cov.jpg 1600w',
+        imagesizes: FULL_PICTURE_SIZES,
+      },
+    ])
+    vi.unstubAllGlobals()
+  })
+
   it.each([
     ['signed out', HOME_PAGE_URL, { USER_INFO: { id: 1 } }],
-    ['another screen', '/pages/homePages/activityDetails/activityDetails', { USER_TOKEN: 'tok' }],
+    ['signed out, on the details', `${DETAILS_SCREEN}?activity_id=7`, {}],
+    ['another screen', '/pages/my/myCollection/myCollection', { USER_TOKEN: 'tok' }],
   ])('are none when %s', async (_case, path, stored) => {
     const { factory } = await device(stored)
     const { early, sent } = start(path, factory)

@@ -1,7 +1,7 @@
 /**
  * The page's first script. It is built into the page itself and runs as soon as the page has
- * arrived, while the app's code is still on its way: a signed-in start on the home tab asks for
- * what that tab asks for first. The app takes each reply over when it would send the very same
+ * arrived, while the app's code is still on its way: a start on the home tab or on an activity's
+ * details asks for what that screen asks for first. The app takes each reply over when it would send the very same
  * request (`ApiClient.adopt`).
  *
  * Keep this small: everything it imports ends up inside the page.
@@ -12,6 +12,10 @@ import { LANGUAGE_KEY, TOKEN_KEY } from '../common/storageKeys'
 import { FEATURE_SWITCH_PATH, LOCATION_SWITCH_FIELDS, USER_INFO_PATH } from '../common/startPaths'
 import { DB_NAME, STORE_NAME } from '../platform/storage/database'
 import { DEFAULT_CITY, FEED_PAGE_SIZE, FEED_PATH, feedFields, firstCoverUrl } from '../pages/tabBar/homePage/feedRequest'
+import { FULL_PICTURE_SIZES, pictureSrcset, pictureUrl } from '../common/picture'
+import { parseUrl } from '../platform/navigation/url'
+import type { ApiResponse } from '../common/types'
+import { DETAILS_PATH, DETAILS_SCREEN, directScreenFiles } from './directScreens'
 
 export interface EarlyRequests {
   /** The requests the page started (none when it started none). */
@@ -25,12 +29,14 @@ declare global {
 }
 
 export interface EarlyDeps {
-  /** The page's path. */
-  path: string
+  /** The page's address: path and query. */
+  url: string
   indexedDB: IDBFactory | undefined
   fetch: typeof fetch
   /** Starts loading a picture that is about to be drawn. */
   warm: (url: string) => void
+  /** Adds a link with these attributes to the page's head (preloads). */
+  link: (attributes: Record<string, string>) => void
 }
 
 /**
@@ -86,13 +92,23 @@ function localeOf(stored: unknown): string {
   return LANGUAGES.filter((l) => l.default).pop()?.type ?? 'zh'
 }
 
+/** Reads a reply's envelope from a copy of its body, so that the app still reads the reply itself. */
+function peek(request: StartedRequest): Promise<ApiResponse<unknown> | null> {
+  return request.response.then((r) => (r.ok ? (r.clone().json() as Promise<ApiResponse<unknown>>) : null)).catch(() => null)
+}
+
 /**
  * A signed-in start on the home tab: its first feed page, the user's record and the location
  * switch, all asked for as soon as the session is read; the first cover once the page names it.
+ * On an activity's details: the screen's code and the activity as soon as the session is read,
+ * then its cover in the size the screen will take.
  */
 export function startEarlyRequests(deps: EarlyDeps): EarlyRequests {
-  if (deps.path !== HOME_PAGE_URL && deps.path !== '/') return { started: Promise.resolve([]) }
+  const { path, query } = parseUrl(deps.url)
+  const home = path === HOME_PAGE_URL || path === '/'
+  if (!home && path !== DETAILS_SCREEN) return { started: Promise.resolve([]) }
   const started = readStored([TOKEN_KEY, LANGUAGE_KEY], deps.indexedDB).then(([token, language]) => {
+    // Signed out, both screens end on sign-in: nothing to ask for.
     if (typeof token !== 'string' || token === '') return []
     const headers = jsonHeaders(apiHeaders(token, localeOf(language), SERIAL))
     const send = (path: string, params: Params): StartedRequest => {
@@ -103,18 +119,41 @@ export function startEarlyRequests(deps: EarlyDeps): EarlyRequests {
       response.catch(() => undefined)
       return { path, url, params, headers, response, abort: () => controller.abort() }
     }
-    const feed = send(FEED_PATH, { ...feedFields(DEFAULT_CITY), page: 1, page_size: FEED_PAGE_SIZE })
-    // A copy of the body, so that the app still reads the reply itself.
-    feed.response
-      .then((r) => (r.ok ? r.clone().json() : null))
-      .then((body) => {
-        const cover = body ? firstCoverUrl(body) : null
-        if (cover) deps.warm(cover)
+    if (!home) {
+      for (const file of directScreenFiles()[path] ?? []) {
+        deps.link(file.endsWith('.css') ? { rel: 'preload', as: 'style', href: file } : { rel: 'modulepreload', href: file })
+      }
+      const activity = send(DETAILS_PATH, { aid: query.activity_id ?? '' })
+      void peek(activity).then((body) => {
+        const thumb = body?.code === 1 ? (body.data as { thumb?: unknown } | null)?.thumb : null
+        if (typeof thumb !== 'string' || thumb === '') return
+        const srcset = pictureSrcset(thumb, 'full')
+        // The browser picks from the sizes as it will for the screen's picture.
+        deps.link({
+          rel: 'preload',
+          as: 'image',
+          fetchpriority: 'high',
+          href: pictureUrl(thumb, 'full'),
+          ...(srcset ? { imagesrcset: srcset, imagesizes: FULL_PICTURE_SIZES } : {}),
+        })
       })
-      .catch(() => undefined)
+      return [activity]
+    }
+    const feed = send(FEED_PATH, { ...feedFields(DEFAULT_CITY), page: 1, page_size: FEED_PAGE_SIZE })
+    void peek(feed).then((body) => {
+      const cover = body ? firstCoverUrl(body) : null
+      if (cover) deps.warm(cover)
+    })
     return [feed, send(USER_INFO_PATH, {}), send(FEATURE_SWITCH_PATH, { ...LOCATION_SWITCH_FIELDS })]
   })
   return { started }
+}
+
+/** Adds a link with these attributes to the page's head. */
+export function addLink(attributes: Record<string, string>): void {
+  const link = document.createElement('link')
+  for (const [name, value] of Object.entries(attributes)) link.setAttribute(name, value)
+  document.head.append(link)
 }
 
 /** Starts loading a picture that is about to be drawn; the drawn one takes it from the cache. */

@@ -31,4 +31,22 @@ describe('VantUi loading indicator', () => {
     await new Promise((r) => setTimeout(r, 400))
     expect(shown()).toBe(false)
   })
+
+  it('asks for no toast code for an indicator hidden again within a frame', async () => {
+    let asked = 0
+    const ui = new VantUi(() => {
+      asked++
+      return import('./vantToasts')
+    })
+    ui.showLoading('加载中')
+    await Promise.resolve()
+    ui.hideLoading()
+    await settle()
+    expect(asked).toBe(0)
+    ui.showLoading('加载中')
+    await settle()
+    expect(asked).toBe(1)
+    expect(shown()).toBe(true)
+    ui.hideLoading()
+  })
 })

@@ -2,6 +2,7 @@ import type { ToastWrapperInstance } from 'vant'
 import { repairVantOverlays } from './vantA11y'
 import type { ActionSheetOptions, ModalOptions, ModalResult, PreviewOptions, ToastOptions, UiService } from '../types'
 import { ToastQueue } from './toastQueue'
+import { afterNextFrame } from '../scheduling'
 
 const dialogs = () => import('./vantDialogs')
 type Toasts = typeof import('./vantToasts')
@@ -33,12 +34,15 @@ export class VantUi implements UiService {
     },
   })
 
-  constructor() {
+  /** A first loading indicator waits for the next frame before its code is asked for. */
+  private loadingDue = false
+
+  constructor(private readonly loadToasts: () => Promise<Toasts> = () => import('./vantToasts')) {
     if (typeof document !== 'undefined') repairVantOverlays()
   }
 
   private withToasts(work: (toasts: Toasts) => void): void {
-    this.pending = (this.pending ?? import('./vantToasts')).then(
+    this.pending = (this.pending ?? this.loadToasts()).then(
       (toasts) => {
         if (toasts) work(toasts)
         return toasts
@@ -66,6 +70,19 @@ export class VantUi implements UiService {
 
   showLoading(title = '加载中...'): void {
     this.loadingTitle = title
+    if (this.pending) this.drawLoading()
+    else if (!this.loadingDue) {
+      // Before any toast code is here: an indicator hidden again within a frame (a reply that
+      // was already in) would never be drawn, so its code is asked for only once a frame is by.
+      this.loadingDue = true
+      afterNextFrame(() => {
+        this.loadingDue = false
+        if (this.loadingTitle !== null) this.drawLoading()
+      })
+    }
+  }
+
+  private drawLoading(): void {
     this.withToasts(({ showLoadingToast }) => {
       // Hidden again before the toast code arrived (a quick reply on first use): never shown.
       const wanted = this.loadingTitle

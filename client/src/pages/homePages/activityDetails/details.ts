@@ -5,6 +5,7 @@ import type { ActivityIm } from '../imAccess'
 import { imFailureText } from '@/im/failureText'
 import type { Activity, ActivityPerson } from './activity'
 import { chooseCountdown, groupRoomUrl, hasGroup, isGroupMember, type CountdownKind, type GroupMemberEntry } from './activityRules'
+import { DETAILS_PATH } from '@/early/directScreens'
 
 export const SHARE_SUMMARY = '我正在使用Pellamo，赶紧跟我一起来体验！'
 
@@ -52,7 +53,7 @@ export class ActivityDetails {
   }
 
   async getactivity_details(): Promise<void> {
-    const res = await this.deps.post('/v1/629da96137e9a', { aid: this.state.activity_id })
+    const res = await this.deps.post(DETAILS_PATH, { aid: this.state.activity_id })
     if (res.code !== 1 || typeof res.data !== 'object' || res.data === null) {
       this.deps.hideLoading()
       this.deps.info(res.msg)
