@@ -32,10 +32,21 @@ function sizes(dist: string, file: string): { raw: number; gzip: number; brotli:
   return { raw: body.length, gzip, brotli }
 }
 
+/** The page's own scripts (inside index.html), each compressed on its own. */
+function pageScripts(dist: string): Array<{ file: string; raw: number; gzip: number; brotli: number }> {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  return [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m, i) => {
+    const body = Buffer.from(m[1]!)
+    const brotli = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length
+    return { file: `index.html, script ${i + 1} inside the page`, raw: body.length, gzip: gzipSync(body, { level: 9 }).length, brotli }
+  })
+}
+
 /**
- * JavaScript and CSS loaded before the home tab can draw: the entry with its static imports and
- * the home screen's chunk with its static imports, with their stylesheets. Chunks they load on
- * demand (dialogs, the IM client, windowing of long lists, other screens) do not count.
+ * JavaScript and CSS loaded before the home tab can draw: the page's own scripts, the entry with
+ * its static imports and the home screen's chunk with its static imports, with their
+ * stylesheets. Chunks they load on demand (dialogs, the IM client, windowing of long lists, other
+ * screens) do not count.
  */
 export function firstScreenBytes(dist = join(process.cwd(), 'client/dist')): FirstScreenBytes {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>
@@ -57,6 +68,11 @@ export function firstScreenBytes(dist = join(process.cwd(), 'client/dist')): Fir
     for (const css of manifest[key]!.css ?? []) files.add(css)
   }
   const result: FirstScreenBytes = { files: [], js: { gzip: 0, brotli: 0 }, css: { gzip: 0, brotli: 0 } }
+  for (const script of pageScripts(dist)) {
+    result.files.push(script)
+    result.js.gzip += script.gzip
+    result.js.brotli += script.brotli
+  }
   for (const file of files) {
     const s = sizes(dist, file)
     result.files.push({ file, ...s })

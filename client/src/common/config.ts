@@ -91,13 +91,17 @@ const POST_IDS = [
 ] as const
 
 /** Endpoint names published app-wide; most screens call endpoints by path. */
-export const apiUrls: Readonly<Record<string, string>> = /* @__PURE__ */ Object.freeze({
-  publicUpdateAPP: '/v1/5f3de8d284639',
-  postRecommentGoods: '/v1/5f3de8d284639',
-  GetVerifyCode: '/v1/5b5bdc44796e8',
-  UPLOAD_IMAGE_URL: '/v1/5d5fa8984f0c2',
-  ...Object.fromEntries(POST_IDS.map((id) => [`post${id}`, `/v1/${id}`])),
-})
+function endpointTable(): Readonly<Record<string, string>> {
+  return Object.freeze({
+    publicUpdateAPP: '/v1/5f3de8d284639',
+    postRecommentGoods: '/v1/5f3de8d284639',
+    GetVerifyCode: '/v1/5b5bdc44796e8',
+    UPLOAD_IMAGE_URL: '/v1/5d5fa8984f0c2',
+    ...Object.fromEntries(POST_IDS.map((id) => [`post${id}`, `/v1/${id}`])),
+  })
+}
+// Built only where it is read (the page's first script reads other settings of this file).
+export const apiUrls = /* @__PURE__ */ endpointTable()
 
 export interface AppConfig {
   IS_DEV: 0 | 1
