@@ -154,6 +154,18 @@ describe('ApiClient', () => {
       expect(calls).toHaveLength(1)
     })
 
+    it('shows nothing for a reply that fails before any call takes it', async () => {
+      const { api, toasts } = client(() => json({}), { token: () => 'tok' })
+      const failed = Promise.reject(new TypeError('Failed to fetch'))
+      // As the page does: a failure nobody takes is handled.
+      failed.catch(() => undefined)
+      api.adopt(started(failed).request)
+      await new Promise((r) => setTimeout(r, 0))
+      expect(toasts).toEqual([])
+      expect((await api.post('/v1/feed', { page: 1 })).code).toBe(CODE_TRANSPORT_FAILURE)
+      expect(toasts).toEqual(['服务器错误!'])
+    })
+
     it('times out like its own requests, and ends the request', async () => {
       const { api, toasts } = client(() => json({}), { token: () => 'tok' })
       let fail = (_error: Error) => {}

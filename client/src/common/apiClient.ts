@@ -89,7 +89,7 @@ function toQuery(params: Params): string {
 export class ApiClient {
   private expiredAt = 0
   /** Replies asked for ahead of the screen that needs them, by request. */
-  private readonly early = new Map<string, { reply: Promise<ApiResponse<unknown>>; until: number }>()
+  private readonly early = new Map<string, { reply: () => Promise<ApiResponse<unknown>>; until: number }>()
 
   constructor(private readonly options: ApiClientOptions) {}
 
@@ -102,7 +102,7 @@ export class ApiClient {
     const early = this.early.get(key)
     if (early) {
       this.early.delete(key)
-      if (Date.now() <= early.until) return early.reply as Promise<ApiResponse<T>>
+      if (Date.now() <= early.until) return early.reply() as Promise<ApiResponse<T>>
     }
     return this.request<T>('POST', path, params)
   }
@@ -113,7 +113,7 @@ export class ApiClient {
    */
   prefetch<T = unknown>(path: string, params: Params = {}, maxAgeMs = 10_000): Promise<ApiResponse<T>> {
     const reply = this.request<T>('POST', path, params)
-    this.early.set(requestKey(path, params), { reply, until: Date.now() + maxAgeMs })
+    this.early.set(requestKey(path, params), { reply: () => reply, until: Date.now() + maxAgeMs })
     return reply
   }
 
@@ -132,8 +132,8 @@ export class ApiClient {
     const sent = started.headers
     if (Object.keys(headers).length !== Object.keys(sent).length) return false
     if (Object.entries(headers).some(([name, value]) => sent[name] !== value)) return false
-    const reply = this.receive(started.response, started.abort)
-    this.early.set(requestKey(started.path, started.params), { reply, until: Date.now() + maxAgeMs })
+    // Read only once a call takes it: a reply nobody asks for never shows its failure.
+    this.early.set(requestKey(started.path, started.params), { reply: () => this.receive(started.response, started.abort), until: Date.now() + maxAgeMs })
     return true
   }
 
