@@ -56,8 +56,9 @@ export function fontFilesPlugin(options: FontFilesOptions): Plugin {
       })
       const face = ICON_FONT_FACE.exec(out)?.[0]
       if (!face || !woff2) return { code: out, map: null }
-      used ??= usedIconNames(options.sourceDir, options.libraryDir, iconCodePoints(code))
-      const points = [...iconCodePoints(code)].filter(([name]) => used!.has(name)).map(([, point]) => point)
+      const icons = iconCodePoints(code)
+      used ??= usedIconNames(options.sourceDir, options.libraryDir, icons)
+      const points = [...icons].filter(([name]) => used!.has(name)).map(([, point]) => point)
       if (points.length === 0) return { code: out, map: null }
       const subset = await subsetFont(woff2, String.fromCodePoint(...points), { targetFormat: 'woff2' })
       return { code: out.replace(face, `${face}${subsetFace(face, fontFile(subset, 'woff2', file), points)}`), map: null }

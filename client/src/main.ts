@@ -16,7 +16,7 @@ import { network } from './platform/network/status'
 import { nextTask } from './platform/scheduling'
 import { warmPicture } from './early/startRequests'
 import { linkManifest } from './platform/manifest'
-import { DEFAULT_CITY, FEED_PAGE_SIZE, FEED_PATH, feedFields, firstCoverUrl } from './pages/tabBar/homePage/feedRequest'
+import { FEED_PATH, firstCoverUrl, firstPageFields } from './pages/tabBar/homePage/feedRequest'
 import { PAGES, PENDING_SCREENS, loadScreenTable, routeTable } from './pages'
 import type { AppRouter } from './common/router'
 import type { DeviceStorage, LocationService, ShareService } from './platform/types'
@@ -60,12 +60,15 @@ async function boot(): Promise<void> {
   const start = routeTable.has(parseUrl(requested).path) ? requested : HOME_PAGE_URL
   // The page itself may have asked for what the first screen needs; what this client would not
   // send the same way is dropped.
-  const started = (await window.pellamoEarly?.started) ?? []
-  const adopted = new Set(started.filter((request) => services.api.adopt(request) || (request.abort(), false)).map((r) => r.path))
+  const adopted = new Set<string>()
+  for (const request of (await window.pellamoEarly?.started) ?? []) {
+    if (services.api.adopt(request)) adopted.add(request.path)
+    else request.abort()
+  }
   if (parseUrl(start).path === HOME_PAGE_URL && services.store.isLogin && !adopted.has(FEED_PATH)) {
     // The session is known now: the first page is asked for while the tab's code loads, and the
     // first cover as soon as the page names it, while the tab draws its rows.
-    void services.api.prefetch(FEED_PATH, { ...feedFields(DEFAULT_CITY), page: 1, page_size: FEED_PAGE_SIZE }).then((reply) => {
+    void services.api.prefetch(FEED_PATH, firstPageFields()).then((reply) => {
       const cover = firstCoverUrl(reply)
       if (cover) warmPicture(cover)
     })

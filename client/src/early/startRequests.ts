@@ -1,8 +1,8 @@
 /**
  * The page's first script. It is built into the page itself and runs as soon as the page has
  * arrived, while the app's code is still on its way: a start on the home tab or on an activity's
- * details asks for what that screen asks for first. The app takes each reply over when it would send the very same
- * request (`ApiClient.adopt`).
+ * details asks for what that screen asks for first. The app takes each reply over when it would
+ * send the very same request (`ApiClient.adopt`).
  *
  * Keep this small: everything it imports ends up inside the page.
  */
@@ -11,7 +11,7 @@ import { apiHeaders, jsonHeaders, type Params, type StartedRequest } from '../co
 import { LANGUAGE_KEY, TOKEN_KEY } from '../common/storageKeys'
 import { FEATURE_SWITCH_PATH, LOCATION_SWITCH_FIELDS, USER_INFO_PATH } from '../common/startPaths'
 import { DB_NAME, STORE_NAME } from '../platform/storage/database'
-import { DEFAULT_CITY, FEED_PAGE_SIZE, FEED_PATH, feedFields, firstCoverUrl } from '../pages/tabBar/homePage/feedRequest'
+import { FEED_PATH, firstCoverUrl, firstPageFields } from '../pages/tabBar/homePage/feedRequest'
 import { FULL_PICTURE_SIZES, pictureSrcset, pictureUrl } from '../common/picture'
 import { parseUrl } from '../platform/navigation/url'
 import type { ApiResponse } from '../common/types'
@@ -139,7 +139,7 @@ export function startEarlyRequests(deps: EarlyDeps): EarlyRequests {
       })
       return [activity]
     }
-    const feed = send(FEED_PATH, { ...feedFields(DEFAULT_CITY), page: 1, page_size: FEED_PAGE_SIZE })
+    const feed = send(FEED_PATH, firstPageFields())
     void peek(feed).then((body) => {
       const cover = body ? firstCoverUrl(body) : null
       if (cover) deps.warm(cover)

@@ -11,6 +11,11 @@ export function feedFields(city: string): Record<string, unknown> {
   return { type: 3, address: city, index: 1 }
 }
 
+/** The home tab's first page of the default city, which the launch asks for ahead of the tab. */
+export function firstPageFields(): Record<string, unknown> {
+  return { ...feedFields(DEFAULT_CITY), page: 1, page_size: FEED_PAGE_SIZE }
+}
+
 /** The card-sized cover of a feed page's first activity, the largest picture on the first screen. */
 export function firstCoverUrl(reply: ApiResponse<unknown>): string | null {
   if (reply.code !== 1) return null
