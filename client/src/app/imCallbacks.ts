@@ -115,7 +115,9 @@ export function wireImCallbacks(ctx: CallbackContext): () => void {
     client.on('reconnecting', () => {
       // The socket is down while the client reconnects: the flag says so, and the home tab may reopen it.
       state.hx_is_login = 0
-      ui.toast({ title: '重连中...', icon: 'none', duration: 2000 })
+      // A status, not an answer: it follows a toast on screen (a password change that ends the
+      // session also drops the socket) instead of taking its place.
+      ui.toast({ title: '重连中...', icon: 'none', duration: 2000, wait: true })
     }),
     client.on('socketConnected', () => ui.toast({ title: 'socket连接成功', icon: 'none', duration: 2000 })),
     client.on('closed', () => {
