@@ -193,6 +193,34 @@ describe('password and phone changes', () => {
     expect((await call(server, '/v1/62a2bd6f9e6c6', { mobile: account.mobile })).data).toEqual({ status: 'regist' })
     await signIn(server, fresh, account.password)
   })
+
+  it('lets nobody but its owner spend or end a pending code of a new number', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const [x, y] = [await registerAccount(server), await registerAccount(server)]
+    const number = freshMobile()
+    const bind = (code: string, token: string) => call(server, '/v1/5f6c915d69d1f', { mobile: number, code }, token)
+    nextMinute()
+    await sendCode(y.mobile, 4, y.token)
+    expect((await checkCode(y.mobile, lastCode(server, y.mobile), 4, y.token)).code).toBe(1)
+    nextMinute()
+    await sendCode(number, 5, x.token)
+    const xCode = lastCode(server, number)
+
+    // Y holds X's code, then guesses until a code of its own would end, then asks for one.
+    expect(await bind(xCode, y.token)).toEqual({ code: 0, msg: '请先获取验证码' })
+    expect((await checkCode(number, xCode, 5, y.token)).msg).toBe('请先获取验证码')
+    nextMinute()
+    await sendCode(number, 5, y.token)
+    const yCode = lastCode(server, number)
+    for (let i = 0; i < 4; i++) expect((await bind(wrong(yCode), y.token)).msg).toBe('验证码错误')
+    if (xCode !== yCode) expect((await bind(xCode, y.token)).msg).toBe('验证码错误次数过多，请重新获取')
+
+    nextMinute()
+    await sendCode(x.mobile, 4, x.token)
+    expect((await checkCode(x.mobile, lastCode(server, x.mobile), 4, x.token)).code).toBe(1)
+    expect(await bind(xCode, x.token)).toMatchObject({ code: 1, msg: '手机号修改成功' })
+    await signIn(server, number, x.password)
+  })
 })
 
 describe('user records', () => {

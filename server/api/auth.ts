@@ -88,13 +88,8 @@ export function registerAuth(app: FastifyInstance, deps: ServiceDeps): void {
     const number = mobile(params)
     const code = smsCode(params)
     const type = choice<SmsType>(params, 'type', '验证码类型', SMS_TYPES)
-    if (type === 4 || type === 5) {
-      const owner = requireSession(userId)
-      const row = checkCode(db, number, [type], code, false)
-      if (row.user_id !== owner) throw new ApiError('验证码错误')
-    } else {
-      checkCode(db, number, [type], code, false)
-    }
+    // Codes of the bound and the new phone belong to the signed-in user who asked for them.
+    checkCode(db, number, [type], code, false, type === 4 || type === 5 ? requireSession(userId) : null)
     return ok(undefined, '验证成功')
   })
 
@@ -123,7 +118,8 @@ export function registerAuth(app: FastifyInstance, deps: ServiceDeps): void {
     const code = smsCode(params)
     const user = findUserByMobile(db, number)
     if (!user) throw new ApiError('该手机号未注册')
-    checkCode(db, number, [2, 4], code, true)
+    // A recovery code (asked for signed out) or a bound-phone code of this number's own account.
+    checkCode(db, number, [2, 4], code, true, user.id)
     const hash = await hashPassword(fresh)
     db.prepare('UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ?').run(hash, user.id)
     endSessions(db, user.id)
@@ -153,8 +149,7 @@ export function registerAuth(app: FastifyInstance, deps: ServiceDeps): void {
     if (findUserByMobile(db, number)) throw new ApiError('该手机号已被注册')
     const verification = user.mobile ? verifiedBoundCode(db, user.mobile, userId) : null
     if (verification === null) throw new ApiError('请先验证原手机号')
-    const row = checkCode(db, number, [5], code, true)
-    if (row.user_id !== userId) throw new ApiError('验证码错误')
+    checkCode(db, number, [5], code, true, userId)
     db.transaction(() => {
       spendCode(db, verification)
       db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(number, userId)

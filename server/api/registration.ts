@@ -53,7 +53,7 @@ export async function registerUser(deps: ServiceDeps, params: Params, ip: string
   const cardId = int(params, 'school_card', '学生证图片', { fallback: 0, min: 0 })
   if (cardId > 0) anonymousImage(db, cardId, ip)
   if (findUserByMobile(db, number)) throw new ApiError('该手机号已注册')
-  checkCode(db, number, [1], code, true)
+  checkCode(db, number, [1], code, true, null)
   const hash = await hashPassword(secret)
   const now = Date.now()
   const userId = db.transaction(() => {

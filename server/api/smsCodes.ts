@@ -35,7 +35,10 @@ export interface CodeRequester {
   perAddressPerHour: number
 }
 
-/** Sends a fresh code; an earlier unused code of the same number and purpose stops working. */
+/**
+ * Sends a fresh code; an earlier unused code of the same number and purpose asked for by the same
+ * user (or, signed out, by anybody signed out) stops working. Another user's pending code stays.
+ */
 export function issueCode(db: Db, sms: DevSms, mobile: string, type: SmsType, requester: CodeRequester): void {
   const { userId, ip } = requester
   const now = Date.now()
@@ -56,7 +59,12 @@ export function issueCode(db: Db, sms: DevSms, mobile: string, type: SmsType, re
   if (today >= DAILY_SENDS_PER_NUMBER) throw new ApiError('该手机号今日获取验证码次数已达上限')
   const code = String(randomInt(0, 10000)).padStart(4, '0')
   db.transaction(() => {
-    db.prepare('UPDATE sms_codes SET spent_at = ? WHERE mobile = ? AND type = ? AND spent_at IS NULL').run(now, mobile, type)
+    db.prepare('UPDATE sms_codes SET spent_at = ? WHERE mobile = ? AND type = ? AND user_id IS ? AND spent_at IS NULL').run(
+      now,
+      mobile,
+      type,
+      userId,
+    )
     db.prepare(
       'INSERT INTO sms_codes (mobile, type, code_hash, user_id, created_at, expires_at, ip) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(mobile, type, digest(mobile, code), userId, now, now + CODE_TTL_MS, ip)
@@ -65,43 +73,53 @@ export function issueCode(db: Db, sms: DevSms, mobile: string, type: SmsType, re
 }
 
 /**
- * Checks a code of one of `types` for the number. A wrong code counts against every live code of
- * the number; the fifth wrong try ends them. `consume` spends the matching code (the step that
- * the code authorises), otherwise it is only marked verified.
+ * Checks a code of one of `types` for the number, among the codes sent to `holder` (the signed-in
+ * user who asked for them; null for codes asked for while signed out). Another user's code of the
+ * same number is neither matched nor counted: a guess spends or ends only the caller's own codes.
+ * A wrong code counts against every live code of the holder; the fifth wrong try ends them.
+ * `consume` spends the matching code (the step that the code authorises), otherwise it is only
+ * marked verified. One transaction: parallel checks of one code cannot both use it.
  */
-export function checkCode(db: Db, mobile: string, types: readonly SmsType[], code: string, consume: boolean): CodeRow {
+export function checkCode(
+  db: Db,
+  mobile: string,
+  types: readonly SmsType[],
+  code: string,
+  consume: boolean,
+  holder: number | null,
+): CodeRow {
   const now = Date.now()
   const marks = types.map(() => '?').join(', ')
-  const live = db
-    .prepare(
-      `SELECT id, type, code_hash, user_id, attempts, verified_at FROM sms_codes
-       WHERE mobile = ? AND type IN (${marks}) AND spent_at IS NULL AND expires_at > ? ORDER BY id DESC`,
-    )
-    .all(mobile, ...types, now) as CodeRow[]
-  if (live.length === 0) {
-    const any = db.prepare(`SELECT 1 FROM sms_codes WHERE mobile = ? AND type IN (${marks}) LIMIT 1`).get(mobile, ...types)
-    throw new ApiError(any ? '验证码已失效，请重新获取' : '请先获取验证码')
-  }
-  const hash = digest(mobile, code)
-  const match = live.find((row) => row.code_hash === hash)
-  if (!match) {
-    let exhausted = false
-    db.transaction(() => {
+  const mine = `mobile = ? AND type IN (${marks}) AND (user_id IS NULL OR user_id = ?)`
+  const outcome = db.transaction((): CodeRow | string => {
+    const live = db
+      .prepare(
+        `SELECT id, type, code_hash, user_id, attempts, verified_at FROM sms_codes
+         WHERE ${mine} AND spent_at IS NULL AND expires_at > ? ORDER BY id DESC`,
+      )
+      .all(mobile, ...types, holder, now) as CodeRow[]
+    if (live.length === 0) {
+      const any = db.prepare(`SELECT 1 FROM sms_codes WHERE ${mine} LIMIT 1`).get(mobile, ...types, holder)
+      return any ? '验证码已失效，请重新获取' : '请先获取验证码'
+    }
+    const hash = digest(mobile, code)
+    const match = live.find((row) => row.code_hash === hash)
+    if (!match) {
+      let exhausted = false
+      const count = db.prepare('UPDATE sms_codes SET attempts = ?, spent_at = ? WHERE id = ?')
       for (const row of live) {
         const attempts = row.attempts + 1
         if (attempts >= MAX_WRONG_TRIES) exhausted = true
-        db.prepare('UPDATE sms_codes SET attempts = ?, spent_at = ? WHERE id = ?').run(
-          attempts,
-          attempts >= MAX_WRONG_TRIES ? now : null,
-          row.id,
-        )
+        count.run(attempts, attempts >= MAX_WRONG_TRIES ? now : null, row.id)
       }
-    })()
-    throw new ApiError(exhausted ? '验证码错误次数过多，请重新获取' : '验证码错误')
-  }
-  if (consume) db.prepare('UPDATE sms_codes SET spent_at = ? WHERE id = ?').run(now, match.id)
-  else db.prepare('UPDATE sms_codes SET verified_at = ? WHERE id = ?').run(now, match.id)
-  return match
+      return exhausted ? '验证码错误次数过多，请重新获取' : '验证码错误'
+    }
+    db.prepare(`UPDATE sms_codes SET ${consume ? 'spent_at' : 'verified_at'} = ? WHERE id = ?`).run(now, match.id)
+    return match
+  }).immediate()
+  // Refused after the transaction, so that the counted wrong try is kept.
+  if (typeof outcome === 'string') throw new ApiError(outcome)
+  return outcome
 }
 
 /** A code of the bound number (type 4) that this user verified and has not used yet, or null. */
