@@ -84,7 +84,7 @@ export async function buildServer(options: ServerOptions): Promise<PellamoServer
     return payload
   })
 
-  registerImageVariants(app, uploadsDir(config.dataDir))
+  registerImageVariants(app, uploadsDir(config.dataDir), config.maxImagePixels)
   await app.register(fastifyStatic, {
     root: uploadsDir(config.dataDir),
     prefix: '/uploads/',

@@ -30,6 +30,23 @@ export interface ServerConfig {
   imInboxCap: number
   /** Frames one IM socket may send per second before it is dropped as a flood. */
   imFramesPerSecond: number
+  /**
+   * A connection must deliver a complete request head this soon after it opens (or after a request
+   * starts); one that stays silent or trickles its head is closed (HEADERS_TIMEOUT_MS).
+   */
+  headersTimeoutMs: number
+  /** A whole request, head and body, must arrive within this (REQUEST_TIMEOUT_MS). */
+  requestTimeoutMs: number
+  /** A kept-alive connection with no request under way is closed after this (KEEP_ALIVE_TIMEOUT_MS). */
+  keepAliveTimeoutMs: number
+  /** Connections one remote address may hold open at once; 0 for no cap (CONNECTIONS_PER_ADDRESS). */
+  connectionsPerAddress: number
+  /** An IM socket that has not signed in this long after opening is closed (IM_SIGN_IN_TIMEOUT_MS). */
+  imSignInTimeoutMs: number
+  /** Pictures of more pixels (all frames together) are refused before decoding (MAX_IMAGE_PIXELS). */
+  maxImagePixels: number
+  /** Uploads one signed-in user may start per window; 0 for no limit (UPLOADS_PER_USER_PER_HOUR, per clock hour). */
+  uploadsPerUser: { uploads: number; windowMs: number }
 }
 
 export interface ServerOptions {
@@ -46,6 +63,22 @@ export interface ServerOptions {
   imSendLimit?: { messages: number; windowMs: number }
   imInboxCap?: number
   imFramesPerSecond?: number
+  headersTimeoutMs?: number
+  requestTimeoutMs?: number
+  keepAliveTimeoutMs?: number
+  connectionsPerAddress?: number
+  imSignInTimeoutMs?: number
+  maxImagePixels?: number
+  uploadsPerUser?: { uploads: number; windowMs: number }
+}
+
+/** A whole number ≥ 0 from the environment, else the default; a malformed value stops the start. */
+function envCount(name: string, fallback: number): number {
+  const raw = process.env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const value = Number(raw)
+  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${name} must be a whole number of at least 0: ${raw}`)
+  return value
 }
 
 /** Development default of the IM password; a real deployment sets IM_PASSWORD. */
@@ -69,6 +102,13 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     imSendLimit: options.imSendLimit ?? { messages: 30, windowMs: 10_000 },
     imInboxCap: options.imInboxCap ?? 2000,
     imFramesPerSecond: options.imFramesPerSecond ?? 200,
+    headersTimeoutMs: options.headersTimeoutMs ?? envCount('HEADERS_TIMEOUT_MS', 10_000),
+    requestTimeoutMs: options.requestTimeoutMs ?? envCount('REQUEST_TIMEOUT_MS', 120_000),
+    keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? envCount('KEEP_ALIVE_TIMEOUT_MS', 5_000),
+    connectionsPerAddress: options.connectionsPerAddress ?? envCount('CONNECTIONS_PER_ADDRESS', 200),
+    imSignInTimeoutMs: options.imSignInTimeoutMs ?? envCount('IM_SIGN_IN_TIMEOUT_MS', 10_000),
+    maxImagePixels: options.maxImagePixels ?? envCount('MAX_IMAGE_PIXELS', 40_000_000),
+    uploadsPerUser: options.uploadsPerUser ?? { uploads: envCount('UPLOADS_PER_USER_PER_HOUR', 120), windowMs: 3600_000 },
   }
 }
 

@@ -23,8 +23,11 @@ export function variantPath(uploads: string, fileName: string, variant: Variant)
 
 const making = new Map<string, Promise<void>>()
 
-/** Writes the WebP versions of a stored picture; never larger than the original. Safe to call again. */
-export function makeImageVariants(uploads: string, fileName: string): Promise<void> {
+/**
+ * Writes the WebP versions of a stored picture; never larger than the original. Safe to call again.
+ * A picture of more than `maxPixels` (one stored before that limit, say) is not decoded at all.
+ */
+export function makeImageVariants(uploads: string, fileName: string, maxPixels: number): Promise<void> {
   const key = join(uploads, fileName)
   let job = making.get(key)
   if (!job) {
@@ -35,7 +38,7 @@ export function makeImageVariants(uploads: string, fileName: string): Promise<vo
         const target = variantPath(uploads, fileName, variant)
         if (existsSync(target)) continue
         const partial = `${target}.${process.pid}.part`
-        await sharp(original, { animated: true })
+        await sharp(original, { animated: true, limitInputPixels: maxPixels })
           .rotate()
           .resize({ width, withoutEnlargement: true })
           .webp({ quality: variant === 'card' ? 72 : 80 })
@@ -54,7 +57,7 @@ export function makeImageVariants(uploads: string, fileName: string): Promise<vo
  * for pictures stored before variants existed (or whose making failed). A name that is not a
  * stored picture is a 404, as under `/uploads/`.
  */
-export function registerImageVariants(app: FastifyInstance, uploads: string): void {
+export function registerImageVariants(app: FastifyInstance, uploads: string, maxPixels: number): void {
   for (const variant of Object.keys(VARIANTS) as Variant[]) {
     app.get<{ Params: { name: string } }>(`/uploads/${variant}/:name`, async (request, reply) => {
       const { name } = request.params
@@ -63,7 +66,7 @@ export function registerImageVariants(app: FastifyInstance, uploads: string): vo
       }
       const path = variantPath(uploads, name, variant)
       try {
-        if (!existsSync(path)) await makeImageVariants(uploads, name)
+        if (!existsSync(path)) await makeImageVariants(uploads, name, maxPixels)
       } catch (error) {
         request.log.warn({ err: error, name }, 'picture variant not made')
         return reply.redirect(`/uploads/${name}`)

@@ -3,6 +3,7 @@
  * API, never by writing rows, so that every fixture passes the same rules as a user would.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
+import { crc32, deflateSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type PellamoServer } from '../app'
@@ -153,6 +154,33 @@ export async function signIn(server: PellamoServer, mobile: string, password: st
 /** A small solid-colour PNG; a different colour gives different bytes. */
 export function solidPng(rgb: Rgb = [22, 210, 156], size = 4): Buffer {
   return new Canvas(size, size, rgb).png()
+}
+
+/**
+ * A black-and-white PNG of `width` × `height` that is all black: its rows compress to almost
+ * nothing, so a picture of hundreds of megapixels fits in a few hundred kilobytes.
+ */
+export function pixelBomb(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const frame = Buffer.alloc(8 + body.length)
+    frame.writeUInt32BE(data.length, 0)
+    body.copy(frame, 4)
+    frame.writeUInt32BE(crc32(body), 4 + body.length)
+    return frame
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 1 // bit depth; colour type 0 (grey), no interlace
+  // Each row: filter byte 0, then width bits of 0.
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 /** Uploads a picture through the upload endpoint; returns its id and address. */

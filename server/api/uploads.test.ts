@@ -1,11 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import sharp from 'sharp'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { connect } from 'node:net'
 import { buildServer, type PellamoServer } from '../app'
 import { createSession } from './session'
 import { DEFAULT_IM_PASSWORD } from '../config'
+import { pixelBomb, registerAccount, testServer } from './testing'
+import { uploadsDir } from './uploads'
 
 // The smallest valid PNG: 1×1, one transparent pixel.
 const PNG = Buffer.from(
@@ -197,5 +200,83 @@ describe('protective headers', () => {
       await server.close()
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('pictures that cost more than they weigh', () => {
+  let server: Awaited<ReturnType<typeof testServer>>
+  afterEach(async () => {
+    vi.useRealTimers()
+    await server.dispose()
+  })
+
+  const send = (token: string, bytes: Buffer) => {
+    const { body, headers } = multipart('file', 'a.png', bytes, 'image/png')
+    return server.app.inject({ method: 'POST', url: '/api/v1/5d5fa8984f0c2', payload: body, headers: { ...headers, 'user-token': token } })
+  }
+  const stored = () => server.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get() as number
+
+  it('refuses a 16 000 × 16 000 PNG of a few kilobytes before decoding it, and makes no variant', async () => {
+    server = await testServer()
+    const origin = await server.listen(0)
+    const user = await registerAccount(server)
+    const bomb = pixelBomb(16_000, 16_000)
+    expect(bomb.length).toBeLessThan(100 * 1024)
+    const form = new FormData()
+    form.append('file', new Blob([bomb], { type: 'image/png' }), 'bomb.png')
+    const res = await fetch(`${origin}/api/v1/5d5fa8984f0c2`, { method: 'POST', body: form, headers: { 'user-token': user.token } })
+    expect(await res.json()).toEqual({ code: 0, msg: '图片尺寸过大，不能超过4000万像素' })
+    expect(stored()).toBe(0)
+    const uploads = uploadsDir(server.config.dataDir)
+    expect(existsSync(uploads) ? readdirSync(uploads).filter((n) => n !== 'variants') : []).toEqual([])
+  })
+
+  it('refuses such a picture as a chat file too', async () => {
+    server = await testServer()
+    const origin = await server.listen(0)
+    const rest = `${origin}/im/${server.config.imAppKey.replace('#', '/')}`
+    const session = { 'content-type': 'application/json', 'user-token': createSession(server.db, 7) }
+    const account = JSON.stringify({ username: 'vexo7', password: DEFAULT_IM_PASSWORD, grant_type: 'password' })
+    await fetch(`${rest}/users`, { method: 'POST', headers: session, body: account })
+    const grant = (await (await fetch(`${rest}/token`, { method: 'POST', headers: session, body: account })).json()) as { access_token: string }
+    const form = new FormData()
+    form.append('file', new Blob([pixelBomb(16_000, 16_000)], { type: 'image/png' }), 'bomb.png')
+    const res = await fetch(`${rest}/chatfiles`, { method: 'POST', body: form, headers: { authorization: `Bearer ${grant.access_token}` } })
+    expect(await res.json()).toEqual({ error: 'illegal_file', error_description: '图片尺寸过大，不能超过4000万像素' })
+  })
+
+  it.each([
+    ['exactly the limit', 50, 20, 1],
+    ['one row more', 50, 21, 0],
+    ['a tall strip over the limit', 1, 1001, 0],
+  ])('counts the pixels of %s', async (_label, width, height, code) => {
+    server = await testServer({ maxImagePixels: 1000 })
+    const user = await registerAccount(server)
+    const reply = (await send(user.token, pixelBomb(width, height))).json()
+    expect(reply.code).toBe(code)
+    if (code === 0) expect(reply.msg).toBe('图片尺寸过大，不能超过1000像素')
+  })
+
+  it('counts every frame of an animation', async () => {
+    server = await testServer({ maxImagePixels: 1000 })
+    const user = await registerAccount(server)
+    const frame = (background: string) => sharp({ create: { width: 10, height: 10, channels: 3, background } }).png().toBuffer()
+    const frames = await Promise.all(Array.from({ length: 12 }, (_, i) => frame(i % 2 ? '#fff' : '#000')))
+    const animation = await sharp(frames, { join: { animated: true } }).gif().toBuffer()
+    expect((await sharp(animation).metadata()).pages).toBe(12)
+    expect((await send(user.token, animation)).json()).toEqual({ code: 0, msg: '图片尺寸过大，不能超过1000像素' })
+  })
+
+  it('limits the uploads one signed-in user starts per hour, counting those sent at once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    server = await testServer({ uploadsPerUser: { uploads: 3, windowMs: 3600_000 } })
+    const [user, other] = [await registerAccount(server), await registerAccount(server)]
+    const replies = await Promise.all(Array.from({ length: 8 }, () => send(user.token, PNG)))
+    const codes = replies.map((r) => r.json() as { code: number; msg: string })
+    expect(codes.filter((r) => r.code === 1)).toHaveLength(3)
+    expect(codes.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(Array(5).fill('上传过于频繁，请稍后再试'))
+    expect((await send(other.token, PNG)).json().code).toBe(1)
+    vi.setSystemTime(Date.now() + 3600_000)
+    expect((await send(user.token, PNG)).json().code).toBe(1)
   })
 })

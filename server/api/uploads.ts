@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
+import sharp from 'sharp'
 import type { ApiDeps } from './endpoint'
 import { replyOrigin } from './endpoint'
 import { fail, ok, type Envelope } from './envelope'
@@ -39,13 +40,41 @@ function recordUpload(deps: ApiDeps, fileName: string, mime: string, size: numbe
   return Number(info.lastInsertRowid)
 }
 
+const NOT_A_PICTURE = '只能上传图片（JPG、PNG、GIF、WEBP）'
+
+/** "4000万像素" for 40 000 000. */
+function pixelText(pixels: number): string {
+  return pixels >= 10_000 ? `${Math.floor(pixels / 10_000)}万像素` : `${pixels}像素`
+}
+
+/**
+ * Why a picture is refused for its size in pixels (all frames of an animation together), or null.
+ * Only the header is read: a few hundred kilobytes can declare a picture that takes gigabytes to
+ * decode, and nothing here decodes it.
+ */
+export async function oversizedPicture(bytes: Buffer, maxPixels: number): Promise<string | null> {
+  let width: number | undefined
+  let height: number | undefined
+  let pages: number | undefined
+  try {
+    ;({ width, height, pages } = await sharp(bytes).metadata())
+  } catch {
+    // A header that cannot be read is no picture this server will show.
+    return NOT_A_PICTURE
+  }
+  if (!width || !height) return NOT_A_PICTURE
+  return width * height * (pages ?? 1) > maxPixels ? `图片尺寸过大，不能超过${pixelText(maxPixels)}` : null
+}
+
 /** Stores a picture under a generated name after checking its content really is an image. */
 export async function storeImage(deps: ApiDeps, bytes: Buffer, userId: number | null): Promise<StoredImage | string> {
   if (bytes.length === 0) return '请选择图片'
   if (bytes.length > MAX_UPLOAD_BYTES) return '图片不能超过10MB'
   const type = await fileTypeFromBuffer(bytes)
   const ext = type ? IMAGE_TYPES.get(type.mime) : undefined
-  if (!type || !ext) return '只能上传图片（JPG、PNG、GIF、WEBP）'
+  if (!type || !ext) return NOT_A_PICTURE
+  const oversized = await oversizedPicture(bytes, deps.config.maxImagePixels)
+  if (oversized) return oversized
   const fileName = generatedName(ext)
   const dir = uploadsDir(deps.config.dataDir)
   mkdirSync(dir, { recursive: true })
@@ -53,7 +82,7 @@ export async function storeImage(deps: ApiDeps, bytes: Buffer, userId: number | 
   // Made in the background: the reply does not wait, and an early request of a variant waits
   // for this same job.
   const original = join(dir, fileName)
-  makeImageVariants(dir, fileName).catch((error: unknown) => {
+  makeImageVariants(dir, fileName, deps.config.maxImagePixels).catch((error: unknown) => {
     if (existsSync(original)) console.warn('Picture variants not made', fileName, error)
   })
   return { id: recordUpload(deps, fileName, type.mime, bytes.length, userId), fileName }
@@ -178,13 +207,35 @@ function reserveAnonymousSlot(deps: ApiDeps, ip: string): (() => void) | null {
   }
 }
 
+/**
+ * Counts one upload of a signed-in user in the current window of the per-user limit; false once
+ * the window's allowance is used. One statement, so parallel uploads cannot all pass the check.
+ */
+function takeUserUpload(deps: ApiDeps, userId: number): boolean {
+  const { uploads, windowMs } = deps.config.uploadsPerUser
+  if (uploads === 0) return true
+  const now = Date.now()
+  const window = now - (now % windowMs)
+  return deps.db.transaction(() => {
+    deps.db.prepare('DELETE FROM upload_counts WHERE user_id = ? AND window_start < ?').run(userId, window)
+    const counted = deps.db
+      .prepare(
+        `INSERT INTO upload_counts (user_id, window_start, count) VALUES (?, ?, 1)
+         ON CONFLICT(user_id, window_start) DO UPDATE SET count = count + 1 WHERE count < ?`,
+      )
+      .run(userId, window, uploads)
+    return counted.changes === 1
+  })()
+}
+
 /** The image upload used by every screen; open to signed-out users because registration uploads the student card first. */
 export function registerUploads(app: FastifyInstance, deps: ApiDeps): void {
   app.post('/api/v1/5d5fa8984f0c2', async (request, reply): Promise<Envelope> => {
     const token = request.headers['user-token']
     const userId = sessionUserId(deps.db, typeof token === 'string' ? token : undefined)
-    // Signed-out uploads only serve registration; a few per address and hour are plenty.
-    const release = userId === null ? reserveAnonymousSlot(deps, request.ip) : () => undefined
+    // Signed-out uploads only serve registration; a few per address and hour are plenty. Signed-in
+    // users have a larger allowance of their own, counted before the body is read.
+    const release = userId === null ? reserveAnonymousSlot(deps, request.ip) : takeUserUpload(deps, userId) ? () => undefined : null
     if (!release) return fail('上传过于频繁，请稍后再试')
     try {
       const bytes = await readUploadFile(deps, request, reply)

@@ -200,4 +200,16 @@ export const apiMigrations: Migration[] = [
       CREATE INDEX sms_codes_ip ON sms_codes(ip, created_at);
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- Uploads each signed-in user started in one window of the per-user upload limit.
+      CREATE TABLE upload_counts (
+        user_id INTEGER NOT NULL,
+        window_start INTEGER NOT NULL,
+        count INTEGER NOT NULL,
+        PRIMARY KEY (user_id, window_start)
+      );
+    `,
+  },
 ]

@@ -7,7 +7,7 @@ import { fileTypeFromBuffer } from 'file-type'
 import type { ApiDeps } from '../api/endpoint'
 import { replyOrigin } from '../api/endpoint'
 import { sessionUserId } from '../api/session'
-import { MAX_UPLOAD_BYTES, readUploadFile } from '../api/uploads'
+import { MAX_UPLOAD_BYTES, oversizedPicture, readUploadFile } from '../api/uploads'
 import { USERNAME_PATTERN, type ImStore } from './store'
 
 /** IM user names are this prefix followed by the user's id on the service. */
@@ -93,6 +93,9 @@ export function registerImRest(app: FastifyInstance, deps: ApiDeps, store: ImSto
     if (bytes.length === 0 || bytes.length > MAX_UPLOAD_BYTES) return refuse(reply, 400, 'illegal_file', '图片检测不合法')
     const type = await fileTypeFromBuffer(bytes)
     if (!type || !CHAT_IMAGE_TYPES.has(type.mime)) return refuse(reply, 400, 'illegal_file', '图片检测不合法')
+    // The recipient's phone decodes it. BMP passes unchecked: the picture library reads no BMP header.
+    const oversized = type.mime === 'image/bmp' ? null : await oversizedPicture(bytes, deps.config.maxImagePixels)
+    if (oversized) return refuse(reply, 400, 'illegal_file', oversized)
     const uuid = randomUUID()
     mkdirSync(filesDir, { recursive: true })
     await writeFile(join(filesDir, uuid), bytes)
