@@ -13,6 +13,7 @@ import { registerIm } from './im/index'
 import { registerAdmin } from './admin/index'
 import { DevSms } from './sms'
 import { builtPageScripts, compressApiReplies, serveClient } from './serving'
+import { guardConnections } from './connections'
 import { registerImageVariants } from './api/imageVariants'
 import type { ApiDeps } from './api/endpoint'
 
@@ -58,7 +59,15 @@ export async function buildServer(options: ServerOptions): Promise<PellamoServer
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    // Node checks these deadlines on an interval (30 s unless told): often enough for the settings.
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(250, Math.min(1000, config.headersTimeoutMs / 2)),
+    },
   })
+  guardConnections(app.server, { firstRequestMs: config.headersTimeoutMs, perAddress: config.connectionsPerAddress })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
   // Requests that are not JSON are still answered with the envelope.

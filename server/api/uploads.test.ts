@@ -223,7 +223,7 @@ describe('pictures that cost more than they weigh', () => {
     const bomb = pixelBomb(16_000, 16_000)
     expect(bomb.length).toBeLessThan(100 * 1024)
     const form = new FormData()
-    form.append('file', new Blob([bomb], { type: 'image/png' }), 'bomb.png')
+    form.append('file', new Blob([new Uint8Array(bomb)], { type: 'image/png' }), 'bomb.png')
     const res = await fetch(`${origin}/api/v1/5d5fa8984f0c2`, { method: 'POST', body: form, headers: { 'user-token': user.token } })
     expect(await res.json()).toEqual({ code: 0, msg: '图片尺寸过大，不能超过4000万像素' })
     expect(stored()).toBe(0)
@@ -240,7 +240,7 @@ describe('pictures that cost more than they weigh', () => {
     await fetch(`${rest}/users`, { method: 'POST', headers: session, body: account })
     const grant = (await (await fetch(`${rest}/token`, { method: 'POST', headers: session, body: account })).json()) as { access_token: string }
     const form = new FormData()
-    form.append('file', new Blob([pixelBomb(16_000, 16_000)], { type: 'image/png' }), 'bomb.png')
+    form.append('file', new Blob([new Uint8Array(pixelBomb(16_000, 16_000))], { type: 'image/png' }), 'bomb.png')
     const res = await fetch(`${rest}/chatfiles`, { method: 'POST', body: form, headers: { authorization: `Bearer ${grant.access_token}` } })
     expect(await res.json()).toEqual({ error: 'illegal_file', error_description: '图片尺寸过大，不能超过4000万像素' })
   })

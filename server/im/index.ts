@@ -46,6 +46,7 @@ export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<v
       log: app.log,
       heartbeatMs: HEARTBEAT_MS,
       framesPerSecond: deps.config.imFramesPerSecond,
+      signInTimeoutMs: deps.config.imSignInTimeoutMs,
     })
   })
   app.addHook('preClose', async () => hub.closeAll())

@@ -16,10 +16,14 @@ export interface SocketDeps {
   heartbeatMs: number
   /** Frames a socket may send per second; a socket sending more is a flood and is dropped. */
   framesPerSecond: number
+  /** A socket that has not signed in this long after opening is closed; 0 for never. */
+  signInTimeoutMs: number
 }
 
 /** Close code of a socket dropped for sending too many frames. */
 export const CLOSE_FLOOD = 1008
+/** Close code of a socket that did not sign in in time. */
+export const CLOSE_NO_SIGN_IN = 1008
 
 const OPEN = 1
 
@@ -51,6 +55,15 @@ export function serveSocket(socket: WebSocket, deps: SocketDeps): void {
     socket.ping()
   }, deps.heartbeatMs)
   socket.on('pong', () => (alive = true))
+
+  // An open socket that never signs in only holds a connection: it goes after a while.
+  const signInDeadline =
+    deps.signInTimeoutMs > 0
+      ? setTimeout(() => {
+          socket.close(CLOSE_NO_SIGN_IN, 'sign in first')
+          setTimeout(() => socket.terminate(), 1000).unref()
+        }, deps.signInTimeoutMs)
+      : undefined
 
   function login(params: Record<string, unknown>): unknown {
     const username = text(params, 'username', { max: 64 })
@@ -98,6 +111,7 @@ export function serveSocket(socket: WebSocket, deps: SocketDeps): void {
     try {
       if (method === 'login') {
         const data = login(params)
+        clearTimeout(signInDeadline)
         conn.send({ op: 'res', id, ok: true, data })
         deps.hub.attach(me!, conn)
         return
@@ -122,6 +136,7 @@ export function serveSocket(socket: WebSocket, deps: SocketDeps): void {
 
   socket.on('close', () => {
     clearInterval(heartbeat)
+    clearTimeout(signInDeadline)
     if (me) deps.hub.detach(me, conn)
   })
   socket.on('error', (error) => deps.log.warn({ err: error }, 'IM socket error'))
