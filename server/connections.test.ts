@@ -25,6 +25,8 @@ async function listening(options: Partial<ServerOptions>): Promise<{ port: numbe
 function open(port: number, from?: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect({ port, host: '127.0.0.1', ...(from ? { localAddress: from } : {}) }, () => resolve(socket))
+    // Read whatever comes (a 408 before the close, say): an unread reply would hold back the close.
+    socket.resume()
     socket.on('error', () => undefined)
     socket.once('error', reject)
     sockets.push(socket)

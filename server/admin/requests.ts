@@ -3,6 +3,7 @@ import type { ApiDeps } from '../api/endpoint'
 import { ApiError } from '../api/envelope'
 import { imageUrls } from '../api/images'
 import { cancelAccount } from '../api/cancellation'
+import { removeStoredPictures } from '../api/uploads'
 import { formatServiceSeconds } from '../api/time'
 import { choice, id, text } from '../api/validate'
 import { adminRoute, changeOnce } from './route'
@@ -25,12 +26,13 @@ export function registerRequests(app: FastifyInstance, deps: ApiDeps): void {
 
   adminRoute(app, deps, 'POST', '/cancellations/:id/approve', ({ params }) => {
     const requestId = id(params, 'id', '申请ID')
-    db.transaction(() => {
+    const files = db.transaction(() => {
       const row = db.prepare('SELECT user_id FROM cancellations WHERE id = ? AND status = 0').get(requestId) as { user_id: number } | undefined
       if (!row) throw new ApiError('该记录已处理或不存在')
       db.prepare('UPDATE cancellations SET status = 1, reviewed_at = ? WHERE id = ?').run(Date.now(), requestId)
-      cancelAccount(db, row.user_id)
+      return cancelAccount(db, row.user_id)
     })()
+    removeStoredPictures(deps.config.dataDir, files)
   })
 
   adminRoute(app, deps, 'POST', '/cancellations/:id/reject', ({ params }) => {

@@ -22,12 +22,44 @@ export function cancellationRecord(db: Db, userId: number) {
     : { status: -1, rule: RULE, reason: '', reject_reason: '' }
 }
 
+type AccountCancelledListener = (userId: number) => void
+const cancelledListeners = new WeakMap<Db, Set<AccountCancelledListener>>()
+
+/** Runs `listener` inside the cancellation of an account, e.g. to close its IM account too. */
+export function onAccountCancelled(db: Db, listener: AccountCancelledListener): void {
+  const set = cancelledListeners.get(db) ?? new Set()
+  set.add(listener)
+  cancelledListeners.set(db, set)
+}
+
+/**
+ * Uploads of the user that nothing kept refers to any more: everything the user uploaded (and
+ * the student card claimed at registration) except the covers and group pictures of activities,
+ * which stay with the activity, and the pictures of reports and feedback, which staff keep.
+ */
+function uploadsToDelete(db: Db, userId: number): Array<{ id: number; file_name: string }> {
+  const listed = (table: string) => `EXISTS (SELECT 1 FROM ${table} x WHERE ',' || x.image_ids || ',' LIKE '%,' || u.id || ',%')`
+  return db
+    .prepare(
+      `SELECT u.id, u.file_name FROM uploads u
+       WHERE (u.user_id = @user OR u.id IN (SELECT school_card_id FROM certifications WHERE user_id = @user))
+         AND NOT EXISTS (SELECT 1 FROM activities a WHERE a.thumb_id = u.id OR a.group_img_id = u.id)
+         AND NOT EXISTS (SELECT 1 FROM users o WHERE o.head_img_id = u.id AND o.id <> @user)
+         AND NOT EXISTS (SELECT 1 FROM album_photos p WHERE p.upload_id = u.id AND p.user_id <> @user)
+         AND NOT EXISTS (SELECT 1 FROM certifications c WHERE c.school_card_id = u.id AND c.user_id <> @user)
+         AND NOT ${listed('reports')} AND NOT ${listed('feedback')}`,
+    )
+    .all({ user: userId }) as Array<{ id: number; file_name: string }>
+}
+
 /**
  * Cancels an account once staff approved: the number is freed for a new registration, the
- * profile is anonymised, sessions end, the user's own records go and the publisher's activities
- * that have not ended are taken down.
+ * profile is anonymised, sessions end, the user's own records go with the pictures that only
+ * they used, the publisher's activities that have not ended are taken down and the IM account is
+ * closed (by the listeners). Returns the stored file names whose rows went: the caller removes
+ * the files once the transaction has committed, so a rolled-back cancellation loses no picture.
  */
-export function cancelAccount(db: Db, userId: number): void {
+export function cancelAccount(db: Db, userId: number): string[] {
   const now = Date.now()
   db.prepare(
     `UPDATE users SET status = 0, mobile = NULL, nickname = '已注销用户', head_img_id = NULL, huanxin_id = '',
@@ -35,10 +67,21 @@ export function cancelAccount(db: Db, userId: number): void {
   ).run(now, userId)
   endSessions(db, userId)
   db.prepare('UPDATE activities SET review_status = 3 WHERE user_id = ? AND review_status IN (0, 1) AND end_at > ?').run(userId, now)
+  // The IM groups of the user's activities are dissolved with the IM account.
+  db.prepare('UPDATE activities SET group_id = NULL, group_img_id = NULL WHERE user_id = ?').run(userId)
+  const uploads = uploadsToDelete(db, userId)
   for (const table of ['applications', 'collections', 'album_photos', 'certifications']) {
     // Table names are the fixed list above.
     db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
   }
+  const claim = db.prepare('DELETE FROM upload_claims WHERE upload_id = ?')
+  const upload = db.prepare('DELETE FROM uploads WHERE id = ?')
+  for (const { id } of uploads) {
+    claim.run(id)
+    upload.run(id)
+  }
+  for (const listener of cancelledListeners.get(db) ?? []) listener(userId)
+  return uploads.map((u) => u.file_name)
 }
 
 export function registerCancellation(app: FastifyInstance, deps: ServiceDeps): void {

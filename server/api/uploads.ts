@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
@@ -9,7 +9,7 @@ import type { ApiDeps } from './endpoint'
 import { replyOrigin } from './endpoint'
 import { fail, ok, type Envelope } from './envelope'
 import { sessionUserId } from './session'
-import { makeImageVariants } from './imageVariants'
+import { makeImageVariants, VARIANTS, variantPath, type Variant } from './imageVariants'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 export const ANONYMOUS_UPLOADS_PER_HOUR = 20
@@ -98,6 +98,15 @@ export function storeGeneratedPng(deps: ApiDeps, bytes: Buffer, userId: number |
   mkdirSync(dir, { recursive: true })
   writeFileSync(join(dir, fileName), bytes)
   return { id: recordUpload(deps, fileName, 'image/png', bytes.length, userId), fileName }
+}
+
+/** Removes stored pictures and their variants, whose rows are gone. */
+export function removeStoredPictures(dataDir: string, fileNames: readonly string[]): void {
+  const dir = uploadsDir(dataDir)
+  for (const name of fileNames) {
+    rmSync(join(dir, name), { force: true })
+    for (const variant of Object.keys(VARIANTS) as Variant[]) rmSync(variantPath(dir, name, variant), { force: true })
+  }
 }
 
 export function uploadUrl(origin: string, fileName: string): string {

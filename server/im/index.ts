@@ -13,6 +13,8 @@ import { groupMethods } from './groups'
 import { SendLimiter } from './limits'
 import { IM_USER_PREFIX } from './rest'
 import { onSessionsEnded } from '../api/session'
+import { onAccountCancelled } from '../api/cancellation'
+import { closeImAccount } from './accounts'
 
 export { ImStore } from './store'
 export { IM_USER_PREFIX } from './rest'
@@ -34,6 +36,9 @@ export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<v
     store.revokeTokens(username)
     hub.disconnect(username)
   })
+
+  // A cancelled account's IM name is closed in the same transaction as the cancellation.
+  onAccountCancelled(deps.db, (userId) => closeImAccount(deps.db, store, hub, `${IM_USER_PREFIX}${userId}`))
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
   registerImRest(app, deps, store)
