@@ -72,12 +72,15 @@ export interface ServerOptions {
   uploadsPerUser?: { uploads: number; windowMs: number }
 }
 
+/** A setting that cannot be used; the start stops with its message. */
+export class SettingError extends Error {}
+
 /** A whole number ≥ 0 from the environment, else the default; a malformed value stops the start. */
 function envCount(name: string, fallback: number): number {
   const raw = process.env[name]
   if (raw === undefined || raw.trim() === '') return fallback
   const value = Number(raw)
-  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${name} must be a whole number of at least 0: ${raw}`)
+  if (!Number.isSafeInteger(value) || value < 0) throw new SettingError(`${name} must be a whole number of at least 0: ${raw}`)
   return value
 }
 
@@ -116,7 +119,7 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
 export function parseOrigin(value: string | undefined): string | undefined {
   if (value === undefined || value === '') return undefined
   const url = new URL(value)
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`PUBLIC_ORIGIN must be http(s): ${value}`)
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingError(`PUBLIC_ORIGIN must be http(s): ${value}`)
   return url.origin
 }
 

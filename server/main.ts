@@ -1,6 +1,7 @@
 import { accessSync, constants, mkdirSync, rmSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { buildServer } from './app'
+import { SettingError } from './config'
 import { seedDemoData } from './db/seed'
 
 interface Args {
@@ -53,11 +54,18 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
     exit(`数据目录不可写：${dataDir}`, 3)
   }
 
-  const server = await buildServer({
-    dataDir,
-    clientDist: args.mode === 'start' ? resolve('client/dist') : null,
-    logger: false,
-  })
+  let server: Awaited<ReturnType<typeof buildServer>>
+  try {
+    server = await buildServer({
+      dataDir,
+      clientDist: args.mode === 'start' ? resolve('client/dist') : null,
+      logger: false,
+    })
+  } catch (error) {
+    // A malformed setting is named; anything else is a fault and keeps its trace.
+    if (error instanceof SettingError) exit(error.message, 2)
+    throw error
+  }
   const report = seedDemoData(server)
   let origin: string
   try {
