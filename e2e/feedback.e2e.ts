@@ -89,6 +89,25 @@ test('documents set by staff run nothing they carry, show their text and open li
   await context.close()
 })
 
+test('a document staff save with markup the app refuses shows its words and none of the markup', async ({ browser, server, origin }) => {
+  const content =
+    '<h3>第二条 信息使用</h3><script>alert("x")</script><style>p{color:red}</style>' +
+    '<p style="color:blue">详见<a href="https://pellamo.example/terms">完整条款</a>与<font color="red">附件</font>。</p>' +
+    '<iframe src="https://pellamo.example/frame">框架说明</iframe><img src="x" onerror="alert(1)"><p>1 &lt; 2&nbsp;成立</p>'
+  expect((await adminCall(server, 'PUT', '/documents/2', { name: '隐私政策', content })).code).toBe(1)
+  const account = await createCertifiedUser(server)
+  const { page, context } = await phoneOf(browser, server, origin, account)
+  const screen = await open(page, '/pages/xitongshezhi/privacyPolicy/privacyPolicy')
+  const rich = screen.locator('.pv-rich')
+  await expect(rich.getByRole('heading', { name: '第二条 信息使用' })).toBeVisible()
+  await expect(rich.getByText('详见完整条款与附件。')).toBeVisible()
+  await expect(rich.getByText('1 < 2\u00a0成立')).toBeVisible()
+  const words = await rich.innerText()
+  for (const markup of ['<', '>', 'alert', 'color', '框架说明', 'href']) expect(words.replace('1 < 2', '')).not.toContain(markup)
+  await shot(page, 'privacyPolicy-refused-markup')
+  await context.close()
+})
+
 test('feedback with a screenshot reaches staff, whose reply shows in the history', async ({ browser, server, origin }) => {
   const account = await createCertifiedUser(server)
   const { page, context } = await phoneOf(browser, server, origin, account)
