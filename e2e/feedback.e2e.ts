@@ -89,6 +89,25 @@ test('documents set by staff run nothing they carry, show their text and open li
   await context.close()
 })
 
+test('a document staff save with markup the app refuses shows its words and none of the markup', async ({ browser, server, origin }) => {
+  const content =
+    '<h3>第二条 信息使用</h3><script>alert("x")</script><style>p{color:red}</style>' +
+    '<p style="color:blue">详见<a href="https://pellamo.example/terms">完整条款</a>与<font color="red">附件</font>。</p>' +
+    '<iframe src="https://pellamo.example/frame">框架说明</iframe><img src="x" onerror="alert(1)"><p>1 &lt; 2&nbsp;成立</p>'
+  expect((await adminCall(server, 'PUT', '/documents/2', { name: '隐私政策', content })).code).toBe(1)
+  const account = await createCertifiedUser(server)
+  const { page, context } = await phoneOf(browser, server, origin, account)
+  const screen = await open(page, '/pages/xitongshezhi/privacyPolicy/privacyPolicy')
+  const rich = screen.locator('.pv-rich')
+  await expect(rich.getByRole('heading', { name: '第二条 信息使用' })).toBeVisible()
+  await expect(rich.getByText('详见完整条款与附件。')).toBeVisible()
+  await expect(rich.getByText('1 < 2\u00a0成立')).toBeVisible()
+  const words = await rich.innerText()
+  for (const markup of ['<', '>', 'alert', 'color', '框架说明', 'href']) expect(words.replace('1 < 2', '')).not.toContain(markup)
+  await shot(page, 'privacyPolicy-refused-markup')
+  await context.close()
+})
+
 test('feedback with a screenshot reaches staff, whose reply shows in the history', async ({ browser, server, origin }) => {
   const account = await createCertifiedUser(server)
   const { page, context } = await phoneOf(browser, server, origin, account)
@@ -240,7 +259,29 @@ test('a cancellation application shows as under review and then as staff decided
   result = await onScreen(page, '/pages/xitongshezhi/Cancelaccount/Cancelaccount')
   await expect(result.getByText('已驳回')).toBeVisible()
   await expect(result.getByText(/注销理由/)).toHaveCount(0)
+  await expect(result.getByText('驳回理由：账号仍有进行中的活动')).toBeVisible()
   await shot(page, 'Cancelaccount-2')
+
+  // A rejection is no dead end: a new application starts from the notice and replaces each step.
+  await result.getByRole('button', { name: '重新申请' }).click()
+  const again = await onScreen(page, '/pages/xitongshezhi/cancellation/cancellation')
+  await again.getByRole('button', { name: '填写注销申请' }).click()
+  const second = await onScreen(page, '/pages/xitongshezhi/reasonCancellation/reasonCancellation')
+  await second.getByLabel('请填写注销原因').fill('活动都结束了')
+  await second.getByRole('button', { name: '下一步' }).click()
+  const risk2 = await onScreen(page, '/pages/xitongshezhi/accountCancellationrisk/accountCancellationrisk')
+  await risk2.getByRole('button', { name: '我已清楚风险，确定继续' }).click()
+  await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确定' }).click()
+  result = await onScreen(page, '/pages/xitongshezhi/Cancelaccount/Cancelaccount')
+  await expect(result.getByText('注销理由：活动都结束了')).toBeVisible()
+  await expect(result.getByRole('button', { name: '重新申请' })).toHaveCount(0)
+  await page.evaluate(() => window.pellamo!.router.navigateBack(1))
+  security = await onScreen(page, SECURITY)
+  await security.getByRole('button', { name: '注销账号' }).click()
+  result = await onScreen(page, '/pages/xitongshezhi/Cancelaccount/Cancelaccount')
+  await expect(result.getByText('处理中')).toBeVisible()
+  await expect(result.getByText('驳回理由', { exact: false })).toHaveCount(0)
+  expect((await adminCall<Array<{ user_id: number }>>(server, 'GET', '/cancellations?status=0')).data!.filter((c) => c.user_id === account.id)).toHaveLength(1)
 
   // Opened without a state, it confirms a submission.
   result = await open(page, '/pages/xitongshezhi/Cancelaccount/Cancelaccount')

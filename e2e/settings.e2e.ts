@@ -1,6 +1,6 @@
 import { test, expect } from './fixtures'
 import { createCertifiedUser, freshMobile, lastCode } from '../server/api/testing'
-import { aMinuteLater, HOME, LOGIN, onScreen, open, phoneOf, SECURITY, SETTINGS, shot, signInOnScreen, typeOnKeypad } from './settingsPhone'
+import { aMinuteLater, HOME, LOGIN, ME, onScreen, open, phoneOf, SECURITY, SETTINGS, shot, signInOnScreen, typeOnKeypad } from './settingsPhone'
 
 test('signing out closes the IM connection, removes the tokens and leaves no signed-in screen behind', async ({ browser, server, origin }) => {
   const account = await createCertifiedUser(server)
@@ -51,6 +51,35 @@ test('signing out closes the IM connection, removes the tokens and leaves no sig
   await onScreen(page, LOGIN)
   await page.waitForTimeout(500)
   expect(sockets.every((s) => s.closed)).toBe(true)
+  await context.close()
+})
+
+test('the address always names the screen on show, also behind a reload and after sign-out', async ({ browser, server, origin }) => {
+  const account = await createCertifiedUser(server)
+  const { page, context } = await phoneOf(browser, server, origin, account)
+  const shown = async () => [new URL(page.url()).pathname, await page.locator('.pv-screen:not(.pv-screen--hidden)').getAttribute('data-path')]
+  await page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name: '我的' }).click()
+  await onScreen(page, ME)
+  const me = page.locator('.pv-screen:not(.pv-screen--hidden)')
+  await me.getByRole('button', { name: '系统设置' }).click()
+  await onScreen(page, SETTINGS)
+  // The reload leaves the Me tab's entry of the last run behind the settings screen.
+  await page.reload()
+  let settings = await onScreen(page, SETTINGS)
+  await settings.getByRole('button', { name: '退出登录' }).click()
+  await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确定' }).click()
+  await onScreen(page, LOGIN)
+  expect(await shown()).toEqual([LOGIN, LOGIN])
+  await page.evaluate(() => history.back())
+  await expect.poll(shown).toEqual([LOGIN, LOGIN])
+
+  // Settings opened by address without a session: documents and the cache, nothing of an account.
+  await page.goto(origin + SETTINGS)
+  settings = await onScreen(page, SETTINGS)
+  await expect(settings.getByRole('button', { name: '用户注册协议' })).toBeVisible()
+  await expect(settings.getByRole('button', { name: /清除缓存/ })).toBeVisible()
+  await expect(settings.getByRole('button', { name: '退出登录' })).toHaveCount(0)
+  await expect(settings.getByRole('button', { name: '账号与安全' })).toHaveCount(0)
   await context.close()
 })
 

@@ -6,6 +6,7 @@ import type { PellamoServer } from '../server/app'
 
 export const LOGIN = '/pages/login/loginOrregister/loginOrregister'
 export const HOME = '/pages/tabBar/homePage/homePage'
+export const ME = '/pages/tabBar/me/me'
 export const SETTINGS = '/pages/xitongshezhi/setUp/setUp'
 export const SECURITY = '/pages/xitongshezhi/accountSecurity/accountSecurity'
 const visible = '.pv-screen:not(.pv-screen--hidden)'

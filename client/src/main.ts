@@ -11,7 +11,7 @@ import { WebUpdate } from './platform/update/web'
 import { ServiceWorkerBuilds } from './platform/update/serviceWorker'
 import { HistorySync } from './platform/navigation/history'
 import { parseUrl } from './platform/navigation/url'
-import { HOME_PAGE_URL } from './common/config'
+import { HOME_PAGE_URL, VERSION_CODE, VERSION_NAME } from './common/config'
 import { network } from './platform/network/status'
 import { nextTask } from './platform/scheduling'
 import { warmPicture } from './early/startRequests'
@@ -36,7 +36,7 @@ const afterFirstScreen = new Promise<void>((resolve) => (firstScreenSettled = re
 async function boot(): Promise<void> {
   const storage = await openWebStorage()
   storage.onPersistError((error, keys) => console.error('Could not save to device storage', keys, error))
-  const system = new WebSystem()
+  const system = new WebSystem({ name: VERSION_NAME, code: VERSION_CODE })
   const { vue, services, stack } = createPellamo({
     platform: {
       storage,

@@ -1,5 +1,7 @@
-/** The IM layer: client, event bus, message store, settings, and the factory that wires them to the application object. */
-export { createIm, type CreateImOptions, type ImLayer } from '@/app/index'
+/**
+ * The IM layer: client, event bus, message store and settings. The application object that wires
+ * them together sits above this layer (`createIm` in app/), and the composition root calls it.
+ */
 export { EventBus, type BusTopic, type BusTopics } from './eventBus'
 export { useBusEvent } from './useBusEvent'
 export { MessageStore, formatRecordTime, type MessageRecord, type MessageBody } from './messageStore'

@@ -28,6 +28,21 @@ describe('the cancellation state', () => {
     expect(resultView(status, ruls)).toMatchObject({ picture, title, reason })
   })
 
+  it.each([
+    [{ status: 2, reject_reason: '账号仍有进行中的活动' }, '账号仍有进行中的活动'],
+    [{ status: '2', reject_reason: '  ' }, null],
+    [{ status: 2 }, null],
+    // A record that is no longer the rejected one (applied again meanwhile) says nothing of it.
+    [{ status: 0, reject_reason: '旧的理由' }, null],
+    [null, null],
+  ])('a rejection over record %j shows the reason %j and offers a new application', (record, rejectReason) => {
+    expect(resultView('2', '', record)).toMatchObject({ title: '已驳回', rejectReason, reapply: true })
+  })
+
+  it.each(['1', '', undefined])('state %j offers no new application and no rejection reason', (status) => {
+    expect(resultView(status, '不想用了', { status: 2, reject_reason: '理由' })).toMatchObject({ rejectReason: null, reapply: false })
+  })
+
   it.each(['a&b=c', '#1 100%', '50% & more = 没用 #标签', 'a+b %E4 ?x=1'])('carries the typed reason %j whole through both routes', (typed) => {
     const risk = parseUrl(riskUrl(typed, 3))
     expect(risk.query).toEqual({ argument: typed, reason: '3' })

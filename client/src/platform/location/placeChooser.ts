@@ -1,6 +1,6 @@
 import { createApp, h } from 'vue'
 import type { ChosenPlace } from '../types'
-import type { PlaceSource } from './web'
+import type { PlaceSource } from './place'
 import PlaceChooser from './PlaceChooser.vue'
 
 /** Opens the chooser over the current screen; resolves with the place, or null when cancelled. */

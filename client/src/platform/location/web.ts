@@ -1,11 +1,6 @@
 import type { ChosenPlace, LocationService, Position } from '../types'
 import { loadCityTable, nearestCity, type CityEntry } from './cityTable'
-
-/** What the place chooser needs: the current position and the city it lies in. */
-export interface PlaceSource {
-  getLocation(): Promise<Position>
-  cityAt(position: Position): Promise<CityEntry | null>
-}
+import type { PlaceSource } from './place'
 
 export interface WebLocationOptions {
   geolocation?: Geolocation

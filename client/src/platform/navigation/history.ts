@@ -4,11 +4,12 @@ import { buildUrl } from './url'
 
 interface HistoryState {
   pellamoDepth: number
+  /** The client instance that wrote the entry: a reload leaves the last instance's entries behind. */
+  pellamoRun: string
 }
 
-function depthOf(state: unknown): number {
-  const d = (state as HistoryState | null)?.pellamoDepth
-  return typeof d === 'number' ? d : 0
+function stateOf(state: unknown): Partial<HistoryState> {
+  return state && typeof state === 'object' ? (state as Partial<HistoryState>) : {}
 }
 
 /**
@@ -18,6 +19,7 @@ function depthOf(state: unknown): number {
  */
 export class HistorySync {
   private depth = 0
+  private readonly run = Math.random().toString(36).slice(2)
   /** Pending history.go() moves that we started ourselves and must not treat as the user's. */
   private expected: Array<() => void> = []
 
@@ -26,13 +28,19 @@ export class HistorySync {
     private readonly win: Window = window,
   ) {
     const top = stack.current()
-    if (top) this.win.history.replaceState({ pellamoDepth: 0 }, '', this.urlOf(top))
+    if (top) this.mark(0, this.urlOf(top), 'replace')
     stack.onChange((change, entries) => this.apply(change, entries))
     this.win.addEventListener('popstate', (event) => this.onPop(event.state))
   }
 
   private urlOf(entry: ScreenEntry): string {
     return buildUrl(entry.path, entry.query)
+  }
+
+  private mark(depth: number, url: string, how: 'push' | 'replace'): void {
+    const state: HistoryState = { pellamoDepth: depth, pellamoRun: this.run }
+    if (how === 'push') this.win.history.pushState(state, '', url)
+    else this.win.history.replaceState(state, '', url)
   }
 
   private go(delta: number, then: () => void): void {
@@ -47,24 +55,24 @@ export class HistorySync {
     switch (change.kind) {
       case 'push':
         this.depth++
-        this.win.history.pushState({ pellamoDepth: this.depth }, '', url)
+        this.mark(this.depth, url, 'push')
         break
       case 'replace':
-        this.win.history.replaceState({ pellamoDepth: this.depth }, '', url)
+        this.mark(this.depth, url, 'replace')
         break
       case 'pop':
         this.depth -= change.count
-        if (change.fromHistory) this.win.history.replaceState({ pellamoDepth: this.depth }, '', url)
+        if (change.fromHistory) this.mark(this.depth, url, 'replace')
         else {
           const depth = this.depth
-          this.go(-change.count, () => this.win.history.replaceState({ pellamoDepth: depth }, '', this.urlOf(this.topNow())))
+          this.go(-change.count, () => this.mark(depth, this.urlOf(this.topNow()), 'replace'))
         }
         break
       case 'reset': {
         const back = this.depth
         this.depth = 0
-        if (back > 0) this.go(-back, () => this.win.history.replaceState({ pellamoDepth: 0 }, '', this.urlOf(this.topNow())))
-        else this.win.history.replaceState({ pellamoDepth: 0 }, '', url)
+        if (back > 0) this.go(-back, () => this.mark(0, this.urlOf(this.topNow()), 'replace'))
+        else this.mark(0, url, 'replace')
         break
       }
     }
@@ -76,27 +84,33 @@ export class HistorySync {
     return top
   }
 
-  private onPop(state: unknown): void {
+  private onPop(raw: unknown): void {
     const ours = this.expected.shift()
     if (ours) {
       ours()
       return
     }
-    const target = depthOf(state)
+    const state = stateOf(raw)
+    // An entry the last instance wrote before a reload lies below this one's bottom screen.
+    const target = state.pellamoRun === this.run && typeof state.pellamoDepth === 'number' ? state.pellamoDepth : 0
     if (target < this.depth) {
       const count = this.depth - target
       const depthBefore = this.depth
       if (!this.stack.userBack(count, true)) {
         // Cancelled by the screen: put the entries back so the address stays in step.
         this.depth = target
-        for (let d = target + 1; d <= depthBefore; d++) {
-          this.win.history.pushState({ pellamoDepth: d }, '', this.urlOf(this.topNow()))
-        }
+        const below = this.stack.stack[target]
+        this.mark(target, below ? this.urlOf(below) : this.urlOf(this.topNow()), 'replace')
+        for (let d = target + 1; d <= depthBefore; d++) this.mark(d, this.urlOf(this.topNow()), 'push')
         this.depth = depthBefore
       }
     } else if (target > this.depth) {
       // Forward to a screen that no longer exists: return to where the stack is.
       this.go(this.depth - target, () => undefined)
+    } else {
+      // Nothing to close (an entry from before a reload, or the bottom screen's own): the address
+      // shows the screen that is on top, never one that is gone.
+      this.mark(this.depth, this.urlOf(this.topNow()), 'replace')
     }
   }
 }

@@ -1,5 +1,4 @@
 import type { AppVersion, SystemInfo, SystemService } from '../types'
-import { VERSION_CODE, VERSION_NAME } from '@/common/config'
 
 function detectPlatform(ua: string): SystemInfo['platform'] {
   if (/android/i.test(ua)) return 'android'
@@ -25,9 +24,14 @@ function measureSafeTop(): number {
   return px
 }
 
-/** System facts in a browser; the app renders in a column of at most 480 px. */
+/**
+ * System facts in a browser; the app renders in a column of at most 480 px. The installed version
+ * is the build's, handed in by whoever builds the services.
+ */
 export class WebSystem implements SystemService {
   readonly canQuit = false
+
+  constructor(private readonly version: AppVersion) {}
 
   getSystemInfo(): SystemInfo {
     const ua = navigator.userAgent
@@ -50,7 +54,7 @@ export class WebSystem implements SystemService {
   }
 
   getVersion(): AppVersion {
-    return { name: VERSION_NAME, code: VERSION_CODE }
+    return { ...this.version }
   }
 
   openURL(url: string): void {

@@ -114,6 +114,7 @@ export class VantUi implements UiService {
     const urls = options.urls.filter((u) => typeof u === 'string' && u !== '')
     if (urls.length === 0) return
     const start = typeof options.current === 'number' ? options.current : Math.max(0, urls.indexOf(String(options.current)))
-    void dialogs().then((d) => d.showImagePreview({ images: urls, startPosition: start, closeable: true }))
+    // An opaque backdrop: through Vant's translucent one the screen's title showed behind the counter.
+    void dialogs().then((d) => d.showImagePreview({ images: urls, startPosition: start, closeable: true, overlayStyle: { background: '#000' } }))
   }
 }
