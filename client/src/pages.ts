@@ -110,6 +110,8 @@ export const needLoginPages = [
   '/pages/my/applicationList/applicationList',
   '/pages/my/myActivities/myActivities',
   '/pages/my/personalData/personalData',
+  '/pages/xitongshezhi/feedbackRecord/feedbackRecord',
+  '/pages/xitongshezhi/Feedback/Feedback',
   '/pages/homePages/reportDetails/reportDetails',
 ]
 

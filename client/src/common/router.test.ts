@@ -27,6 +27,24 @@ describe('router guard', () => {
     expect(stack.current()?.path).toBe(opened)
   })
 
+  it.each([
+    '/pages/homePages/releaseActivities/releaseActivities',
+    '/pages/my/myCollection/myCollection',
+    '/pages/my/myRelease/myRelease',
+    '/pages/my/applicationList/applicationList',
+    '/pages/my/myActivities/myActivities',
+    '/pages/my/personalData/personalData',
+    '/pages/xitongshezhi/feedbackRecord/feedbackRecord',
+    '/pages/xitongshezhi/Feedback/Feedback',
+    '/pages/homePages/reportDetails/reportDetails',
+  ])('signed out, %s opens sign-in whichever way it is asked for', (path) => {
+    const { stack, router } = setup(false)
+    router.navigateTo(path)
+    expect(stack.current()?.path).toBe(LOGIN_PAGE_URL)
+    router.reLaunch(`${path}?activity_id=3`)
+    expect(stack.stack.map((e) => e.path)).toEqual([LOGIN_PAGE_URL])
+  })
+
   it('back with data-url "2" closes two screens', () => {
     const { stack, router } = setup(true)
     router.navigateTo('/pages/xitongshezhi/setUp/setUp')
