@@ -71,7 +71,15 @@ export class GroupManagement {
     showConfirm: false,
     /** Busy while a publication, dissolution or departure is under way. */
     is_click: false,
+    /** The member list has arrived, so whether the user owns the group is known. */
+    membersLoaded: false,
+    /** "删除并退出" was tapped before that: the confirmation opens once it is known. */
+    awaitingMembers: false,
   })
+  /** The member fetch under way, which "删除并退出" waits for. */
+  private members: Promise<void> | null = null
+  /** The server has already let go of the group's activity: a retry only dissolves the IM group. */
+  private unbound = false
 
   constructor(private readonly deps: GroupManagementDeps) {}
 
@@ -83,8 +91,35 @@ export class GroupManagement {
     this.state.myName = ownName(this.deps.storage)
     this.state.groupId = query.groupId ?? ''
     void this.getID()
-    void this.getMember()
+    void this.loadMembers()
     void this.getAnnouncement()
+  }
+
+  private loadMembers(): Promise<void> {
+    this.members ??= this.getMember().finally(() => (this.members = null))
+    return this.members
+  }
+
+  /**
+   * "删除并退出": the confirmation names what will happen (dissolve or leave), so it waits until the
+   * member list says whether the user owns the group; a list that failed to arrive is asked for again.
+   */
+  async openConfirm(): Promise<void> {
+    const s = this.state
+    if (s.is_click || s.awaitingMembers) return
+    if (!s.membersLoaded) {
+      s.awaitingMembers = true
+      try {
+        await this.loadMembers()
+      } finally {
+        s.awaitingMembers = false
+      }
+      if (!s.membersLoaded) {
+        this.deps.toast('群成员加载失败，请稍后重试')
+        return
+      }
+    }
+    s.showConfirm = true
   }
 
   async getID(): Promise<void> {
@@ -112,6 +147,7 @@ export class GroupManagement {
       return
     }
     this.state.owner = ownerOf(entries)
+    this.state.membersLoaded = true
     this.state.members = await decorateCached(this.deps.profiles, entries, { nameOf: memberName, withSchool: true })
   }
 
@@ -151,23 +187,35 @@ export class GroupManagement {
   async del_group(): Promise<void> {
     const s = this.state
     s.showConfirm = false
-    if (s.is_click) return
+    // Without the member list an owner would only leave the group: nothing happens until it is known.
+    if (s.is_click || !s.membersLoaded) return
     s.is_click = true
     const done = await (this.isOwner ? this.dissolve() : this.leave())
     if (!done) s.is_click = false
   }
 
+  /**
+   * The server lets go of the activity's group first, the IM group goes after: a refusal then
+   * leaves a live group that is still the activity's, and a failed IM step leaves no activity bound
+   * to a dead group (the retry only repeats the IM step).
+   */
   private async dissolve(): Promise<boolean> {
     const { client, post } = this.deps
     const groupId = this.state.groupId
+    if (!this.unbound) {
+      const res = await post('/v1/62b530b6c1f0b', { group_id: groupId })
+      if (res.code !== 1) {
+        this.deps.info(res.msg)
+        return false
+      }
+      this.unbound = true
+    }
     try {
       await client.dissolveGroup({ groupId })
     } catch (error) {
       console.warn('Group not dissolved', error)
       return false
     }
-    const res = await post('/v1/62b530b6c1f0b', { group_id: groupId })
-    if (res.code !== 1) return false
     this.forgetConversation(groupId)
     this.deps.bus.fire('em.invite.deleteGroup', { gid: groupId })
     this.later(() => {
