@@ -219,4 +219,16 @@ describe('group management', () => {
     expect(t.manage.state.showConfirm).toBe(true)
     expect(t.manage.isOwner).toBe(true)
   })
+
+  it('counts and cuts the announcement in characters as seen: 120 emoji fit, the 121st does not', async () => {
+    const t = setup()
+    await loaded(t)
+    expect(t.manage.setAnnouncement('🎉'.repeat(121))).toBe('🎉'.repeat(120))
+    expect(t.manage.announcementLength).toBe(120)
+    t.manage.setAnnouncement('集合👨‍👩‍👧地点🇨🇳')
+    expect(t.manage.announcementLength).toBe(6)
+    t.manage.setAnnouncement('🎉'.repeat(120))
+    await t.manage.release()
+    expect(t.client.updateAnnouncement).toHaveBeenCalledWith({ groupId: 'g1', announcement: '🎉'.repeat(120) })
+  })
 })

@@ -5,6 +5,7 @@ import type { GroupMemberEntry, ImClient } from '@/im/client/types'
 import { conversationKey, ownName, renderedKey } from '@/im/storageKeys'
 import { decorateCached, type Decorated, type ProfileCache } from '@/common/imProfile'
 import type { ApiResponse } from '@/common/types'
+import { cutGraphemes, graphemeCount } from '@/common/graphemes'
 
 export const ANNOUNCEMENT_MAX = 120
 
@@ -82,6 +83,17 @@ export class GroupManagement {
   private unbound = false
 
   constructor(private readonly deps: GroupManagementDeps) {}
+
+  /** The announcement's length as the user counts it, for the counter under the field. */
+  get announcementLength(): number {
+    return graphemeCount(this.state.announcement)
+  }
+
+  /** What was typed into the field, cut to the limit in characters as seen (an emoji is one). */
+  setAnnouncement(text: string): string {
+    this.state.announcement = cutGraphemes(text, ANNOUNCEMENT_MAX)
+    return this.state.announcement
+  }
 
   get isOwner(): boolean {
     return ownsGroup(this.state.myName, this.state.owner)
@@ -167,7 +179,7 @@ export class GroupManagement {
     s.is_click = true
     let result: unknown
     try {
-      result = (await this.deps.client.updateAnnouncement({ groupId: s.groupId, announcement: s.announcement.slice(0, ANNOUNCEMENT_MAX) })).data?.result
+      result = (await this.deps.client.updateAnnouncement({ groupId: s.groupId, announcement: cutGraphemes(s.announcement, ANNOUNCEMENT_MAX) })).data?.result
     } catch (error) {
       console.warn('Announcement not published', error)
     }
