@@ -85,6 +85,11 @@ test('group list, management, announcement, a member leaving and the owner disso
   const field = manage.getByPlaceholder('请输入~')
   await field.fill('甲'.repeat(121))
   await expect(field).toHaveValue('甲'.repeat(120))
+  // An emoji is one character to the user: 120 of them fit, the counter says so.
+  await field.fill('🎉'.repeat(121))
+  await expect(field).toHaveValue('🎉'.repeat(120))
+  await expect(manage.locator('.manage__limit')).toHaveText('120/120')
+  await shot(o, 'management-emoji-announcement')
   await field.fill('周六早上八点，山脚停车场集合')
   await shot(o, 'management-owner')
   await manage.getByRole('button', { name: '发布' }).click()

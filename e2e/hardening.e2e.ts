@@ -89,9 +89,8 @@ test('one toast at a time: a repeated text is not doubled and a screen change ta
 
   // A session that ends makes every request fail at once: one "登录失效" toast.
   server.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id)
+  // Back from the details opened by their address leads to the home tab, whose requests all fail.
   await page.evaluate(() => window.pellamo!.router.navigateBack(1))
-  await page.waitForTimeout(600)
-  await page.goto(origin + HOME)
   await expect(toasts(page).filter({ hasText: '登录失效，请重新登录' })).toHaveCount(1)
   await onScreen(page, LOGIN)
   await page.waitForTimeout(300)

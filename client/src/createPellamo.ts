@@ -7,13 +7,13 @@ import { ScreenStack } from './platform/navigation/stack'
 import { runBackPress } from './platform/navigation/lifecycle'
 import type { Platform } from './platform/types'
 import { ApiClient } from './common/apiClient'
-import { createAppConfig, LOGIN_PAGE_URL, type AppConfig } from './common/config'
+import { createAppConfig, HOME_PAGE_URL, LOGIN_PAGE_URL, type AppConfig } from './common/config'
 import { chooseLanguage, type TextTable } from './common/textTable'
 import { createUtils } from './common/utils'
 import { AppRouter } from './common/router'
 import type { UploadDeps } from './common/upload'
 import { defineAppStore, type AppStore } from './store/app'
-import { needLoginPages, routeTable } from './pages'
+import { needLoginPages, parentScreen, routeTable } from './pages'
 import { createIm } from './app/index'
 import { endSession } from './app/signOut'
 import { measureScreen } from './app/metrics'
@@ -70,7 +70,11 @@ export function createPellamo(options: PellamoOptions): Pellamo {
     needLoginPages,
     loginPageUrl: LOGIN_PAGE_URL,
     isLogin: () => store.isLogin,
+    parentOf: parentScreen,
+    homeUrl: HOME_PAGE_URL,
   })
+  // A screen opened by its address has nothing below it: back leads to its parent instead.
+  stack.bottomBackHandler ??= (entry) => router.upFrom(entry.path, entry.query)
   const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 })
   api = new ApiClient({
     baseUrl: config.API_BASE_URL,

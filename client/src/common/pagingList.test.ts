@@ -52,4 +52,17 @@ describe('PagingListLoader', () => {
     await stale
     expect(list.state.listData).toHaveLength(15)
   })
+
+  it.each([
+    ['a refusal shows its msg and keeps it for the screen', { code: 0, msg: '您不是该活动的发布者' }, ['您不是该活动的发布者'], '您不是该活动的发布者'],
+    ['a failure already shown by the client shows nothing more', { code: -1, msg: '' }, [], ''],
+  ])('%s', async (_name, reply, shown, kept) => {
+    const refusals: string[] = []
+    const api = { post: async () => reply } as unknown as ApiClient
+    const list = new PagingListLoader(() => api, { minixPagingListsApi: '/v1/x', onRefusal: (msg) => refusals.push(msg) })
+    await list.pagingListToggle()
+    expect(refusals).toEqual(shown)
+    expect(list.state).toMatchObject({ pagingListRefusal: kept, isLoadInit: true, loading: false, pagingListNoListData: false })
+    expect(list.state.listData).toEqual([])
+  })
 })

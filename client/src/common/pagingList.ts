@@ -13,6 +13,8 @@ export interface PagingListConfig {
   pageSize?: number
   /** Called with the reply to page 1 (pull-down refresh stops then). */
   onFirstPage?: () => void
+  /** Shows the server's `msg` of a refused page (a failure below the envelope was shown already). */
+  onRefusal?: (msg: string) => void
 }
 
 /**
@@ -26,6 +28,8 @@ export class PagingListLoader<Row = Record<string, unknown>> {
     isLoadInit: false,
     pagingListLoadedAll: false,
     pagingListNoListData: false,
+    /** The server's `msg` when it refused page 1, shown in place of the list. */
+    pagingListRefusal: '',
     loading: false,
     page: 0,
   })
@@ -46,6 +50,7 @@ export class PagingListLoader<Row = Record<string, unknown>> {
       isLoadInit: false,
       pagingListLoadedAll: false,
       pagingListNoListData: false,
+      pagingListRefusal: '',
       loading: false,
       page: 0,
     })
@@ -77,7 +82,11 @@ export class PagingListLoader<Row = Record<string, unknown>> {
     s.loading = false
     if (page === 1) this.config.onFirstPage?.()
     if (res.code !== 1) {
-      if (page === 1) s.isLoadInit = true
+      if (page === 1) {
+        s.isLoadInit = true
+        s.pagingListRefusal = res.msg
+      }
+      if (res.msg) this.config.onRefusal?.(res.msg)
       return
     }
     const paged = res.data

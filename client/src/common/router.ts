@@ -1,4 +1,4 @@
-import type { Navigation, NavigateOptions } from '@/platform/navigation/types'
+import type { Navigation, NavigateOptions, Query } from '@/platform/navigation/types'
 import { parseUrl } from '@/platform/navigation/url'
 
 export type Target = string | { url: string; animationType?: string }
@@ -12,6 +12,10 @@ export interface RouterOptions {
   needLoginPages: readonly string[]
   loginPageUrl: string
   isLogin: () => boolean
+  /** The screen a screen is opened from (with the query it needs), where back leads when nothing lies below it. */
+  parentOf?: (path: string, query: Query) => string | undefined
+  /** Where back leads from a screen without a parent of its own. */
+  homeUrl?: string
 }
 
 /** Navigation with the login guard: a login-required screen opens sign-in while signed out. */
@@ -50,6 +54,16 @@ export class AppRouter {
     const nav = this.options.navigation
     if (nav.userBack) nav.userBack(delta)
     else nav.navigateBack(delta)
+  }
+
+  /**
+   * Back from a screen with nothing below it: its parent screen, else the home tab, in its place.
+   * A parent that is not a tab has a parent of its own, so back from there goes on upwards.
+   */
+  upFrom(path: string, query: Query = {}): boolean {
+    const parent = this.options.parentOf?.(path, query) ?? this.options.homeUrl
+    if (!parent || parseUrl(parent).path === path) return false
+    return this.switchTab(parent) || this.reLaunch(parent)
   }
 
   /** Declarative navigation on a control: data-type "back" | "navigateTo" | "redirectTo", data-url. */

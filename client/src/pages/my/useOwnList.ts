@@ -2,7 +2,7 @@
 import { PagingListLoader, pagingResults } from '@/common/pagingList'
 import type { Params } from '@/common/apiClient'
 import { onPullDownRefresh, onReachBottom, onShow, stopPullDownRefresh } from '@/platform/navigation/lifecycle'
-import { useApi } from '@/services'
+import { useApi, useUtils } from '@/services'
 
 export interface OwnListOptions {
   api: string
@@ -16,12 +16,14 @@ export interface OwnListOptions {
 
 export function useOwnList<Row>(options: OwnListOptions) {
   const api = useApi()
+  const utils = useUtils()
   const loader = new PagingListLoader<Row>(() => api, {
     minixPagingListsApi: options.api,
     pageingListApiMethod: options.method ?? 'post',
     allowOnloadGetList: false,
     pagingListPostData: options.postData,
     onFirstPage: () => stopPullDownRefresh(),
+    onRefusal: (msg) => utils.info(msg),
   })
   const reload = () => {
     options.beforeReload?.()

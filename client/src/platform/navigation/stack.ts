@@ -28,6 +28,11 @@ export class ScreenStack implements Navigation {
   private readonly changeListeners = new Set<ChangeListener>()
   /** Asked before a back action that the user started; true cancels it. */
   backPressHandler: ((entry: ScreenEntry) => boolean) | null = null
+  /**
+   * Asked when a back action finds no screen below the top one (opened by its address, a reload or
+   * a link), so that back still leads somewhere; true when it did.
+   */
+  bottomBackHandler: ((entry: ScreenEntry) => boolean) | null = null
 
   constructor(private readonly routes: RouteTable) {}
 
@@ -105,16 +110,24 @@ export class ScreenStack implements Navigation {
   }
 
   navigateBack(delta = 1): void {
-    this.pop(delta, false)
+    if (this.entries.length <= 1) this.backFromBottom()
+    else this.pop(delta, false)
   }
 
   /** A back action the user started (back button, system back): screens may cancel it. */
   userBack(delta = 1, fromHistory = false): boolean {
     const top = this.current()
     if (top && this.backPressHandler?.(top)) return false
-    if (this.entries.length <= 1) return false
+    if (this.entries.length <= 1) return this.backFromBottom()
     this.pop(delta, fromHistory)
     return true
+  }
+
+  /** A tab at the bottom has nothing to go back to: back leaves the app there. */
+  private backFromBottom(): boolean {
+    const top = this.current()
+    if (!top || top.isTab || !this.bottomBackHandler) return false
+    return this.bottomBackHandler(top)
   }
 
   private pop(delta: number, fromHistory: boolean): void {

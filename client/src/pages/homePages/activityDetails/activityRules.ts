@@ -31,7 +31,7 @@ export type BarAction =
   | { kind: 'createGroup' }
   | { kind: 'intoRoom' }
 
-export type BusyFlag = 'is_click' | 'is_clickY' | 'is_clickT'
+export type BusyFlag = 'is_click' | 'is_clickY' | 'is_clickT' | 'is_clickA' | 'is_clickG'
 
 export interface BarButton {
   text: string
@@ -47,12 +47,12 @@ export function bottomBarButtons(pageType: string | undefined, user_audit_status
   const fromMine = pageType === '1' || pageType === '2'
   if (fromMine && Number(user_audit_status) === 2) {
     return [
-      { text: '不参加', action: { kind: 'answer', value: 4 }, plain: true },
-      { text: '参加', action: { kind: 'answer', value: 3 } },
+      { text: '不参加', action: { kind: 'answer', value: 4 }, busy: 'is_clickA', plain: true },
+      { text: '参加', action: { kind: 'answer', value: 3 }, busy: 'is_clickA' },
     ]
   }
   if (pageType === '1' && !hasGroup(group_id)) return [{ text: '创建群聊', action: { kind: 'createGroup' }, busy: 'is_click' }]
-  if (fromMine) return [{ text: '活动群', action: { kind: 'intoRoom' } }]
+  if (fromMine) return [{ text: '活动群', action: { kind: 'intoRoom' }, busy: 'is_clickG' }]
   return [
     { text: '待定参加', action: { kind: 'apply', value: 1 }, busy: 'is_clickY', plain: true },
     { text: '必定参加', action: { kind: 'apply', value: 2 }, busy: 'is_clickT' },

@@ -38,6 +38,7 @@ function setup(opts: { details?: Activity; replies?: Record<string, ApiResponse<
     navigateTo: vi.fn(),
     share: { share: vi.fn(async () => 'shared' as const) },
     shareUrl: 'http://h/h5/#/',
+    delay: vi.fn(async () => undefined),
   }
   const page = new ActivityDetails(deps)
   return {
@@ -159,5 +160,45 @@ describe('activity details', () => {
       title: '周末爬山',
     })
     expect(page.state.shareShow).toBe(false)
+  })
+
+  it('"参加" leaves "成功参加活动" readable for a while before the group step, and not at all once the screen is gone', async () => {
+    for (const leave of [false, true]) {
+      const { page, deps, infos } = setup({ details: activity({ group_id: 'g9', user_audit_status: 2 }), members: [{ owner: 'vexo1' }] })
+      let readDone: () => void = () => undefined
+      deps.delay = vi.fn(() => new Promise<void>((r) => (readDone = r)))
+      await page.load({ activity_id: '7', pageType: '2' })
+      const answering = page.participate(3)
+      await vi.waitFor(() => expect(deps.delay).toHaveBeenCalledWith(1500))
+      expect(infos()).toEqual(['成功参加活动'])
+      expect(deps.im.joinGroup).not.toHaveBeenCalled()
+      if (leave) page.dispose()
+      readDone()
+      await answering
+      expect(deps.im.joinGroup).toHaveBeenCalledTimes(leave ? 0 : 1)
+      expect(deps.navigateTo).toHaveBeenCalledTimes(leave ? 0 : 1)
+      expect(page.state.is_clickA).toBe(false)
+    }
+  })
+
+  it.each([
+    ['"参加"', (p: ActivityDetails) => p.participate(3), '/v1/629db42a71564'],
+    ['"不参加"', (p: ActivityDetails) => p.participate(4), '/v1/629db42a71564'],
+    ['"收藏"', (p: ActivityDetails) => p.getcollection(), '/v1/5d89f462c9c21'],
+  ])('a double tap on %s sends one request', async (_button, tap, path) => {
+    const t = setup({ details: activity({ group_id: 'g9', user_audit_status: 2 }), members: [{ member: 'vexo2' }] })
+    await t.page.load({ activity_id: '7', pageType: '2' })
+    await Promise.all([tap(t.page), tap(t.page)])
+    expect(t.posted.filter(([p]) => p === path)).toHaveLength(1)
+    await tap(t.page)
+    expect(t.posted.filter(([p]) => p === path)).toHaveLength(2)
+  })
+
+  it('a double tap on "活动群" joins once and opens one room', async () => {
+    const { page, deps } = setup({ details: activity({ group_id: 'g9' }), members: [{ owner: 'vexo1' }] })
+    await page.load({ activity_id: '7', pageType: '2' })
+    await Promise.all([page.into_room(), page.into_room()])
+    expect(deps.im.joinGroup).toHaveBeenCalledTimes(1)
+    expect(deps.navigateTo).toHaveBeenCalledTimes(1)
   })
 })

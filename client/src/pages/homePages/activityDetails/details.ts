@@ -8,6 +8,8 @@ import { chooseCountdown, groupRoomUrl, hasGroup, isGroupMember, type CountdownK
 import { DETAILS_PATH } from '@/early/directScreens'
 
 export const SHARE_SUMMARY = '我正在使用Pellamo，赶紧跟我一起来体验！'
+/** How long "成功参加活动" stays on screen before the group step, whose own toasts replace it. */
+export const JOINED_READ_MS = 1500
 
 export interface DetailsDeps {
   post: (path: string, params?: Record<string, unknown>) => Promise<ApiResponse<unknown>>
@@ -21,6 +23,8 @@ export interface DetailsDeps {
   navigateTo: (url: string) => unknown
   share: ShareService
   shareUrl: string
+  /** Resolves after `ms`; the screen's own timer. */
+  delay?: (ms: number) => Promise<void>
 }
 
 /** The details screen's state and operations, apart from the view. */
@@ -39,11 +43,28 @@ export class ActivityDetails {
     is_click: false,
     is_clickY: false,
     is_clickT: false,
+    /** "参加" / "不参加" until the answer and the group step after it are done. */
+    is_clickA: false,
+    /** "活动群" until the room opens or the join failed. */
+    is_clickG: false,
+    /** The collect toggle on its way: a second tap would flip it back. */
+    is_clickC: false,
     popupShow: false,
     shareShow: false,
   })
 
+  /** Set when the screen goes: a pending group step must not open a room over another screen. */
+  private closed = false
+
   constructor(private readonly deps: DetailsDeps) {}
+
+  dispose(): void {
+    this.closed = true
+  }
+
+  private delay(ms: number): Promise<void> {
+    return this.deps.delay ? this.deps.delay(ms) : new Promise((resolve) => setTimeout(resolve, ms))
+  }
 
   async load(query: Record<string, string>): Promise<void> {
     this.state.activity_id = query.activity_id ?? ''
@@ -99,15 +120,25 @@ export class ActivityDetails {
 
   /** Answer the publisher's request: take part (3) or decline (4). */
   async participate(value: 3 | 4): Promise<void> {
-    const res = await this.deps.post('/v1/629db42a71564', { part_type: value, activity_aid: this.state.activity_id })
-    if (res.code !== 1) {
-      this.deps.info(res.msg)
-      return
+    const s = this.state
+    if (s.is_clickA) return
+    s.is_clickA = true
+    try {
+      const res = await this.deps.post('/v1/629db42a71564', { part_type: value, activity_aid: s.activity_id })
+      if (res.code !== 1) {
+        this.deps.info(res.msg)
+        return
+      }
+      this.deps.info(value === 3 ? '成功参加活动' : res.msg)
+      // The success is read first: joining the group toasts "已进群" in its place.
+      if (value === 3) await this.delay(JOINED_READ_MS)
+      if (this.closed) return
+      // The bar shows the answer given; the group may have been created meanwhile.
+      await this.getactivity_details()
+      if (value === 3 && !this.closed) await this.enterGroup()
+    } finally {
+      s.is_clickA = false
     }
-    this.deps.info(value === 3 ? '成功参加活动' : res.msg)
-    // The bar shows the answer given; the group may have been created meanwhile.
-    await this.getactivity_details()
-    if (value === 3) await this.into_room()
   }
 
   async createGroup(): Promise<void> {
@@ -133,7 +164,19 @@ export class ActivityDetails {
     s.is_click = false
   }
 
+  /** "活动群": one room, however often it is tapped while the join is on its way. */
   async into_room(): Promise<void> {
+    const s = this.state
+    if (s.is_clickG) return
+    s.is_clickG = true
+    try {
+      await this.enterGroup()
+    } finally {
+      s.is_clickG = false
+    }
+  }
+
+  private async enterGroup(): Promise<void> {
     const activity = this.state.data_details
     if (!hasGroup(activity.group_id)) {
       this.deps.info('发布者还未创建群聊', { wait: true })
@@ -158,7 +201,10 @@ export class ActivityDetails {
   }
 
   async getcollection(): Promise<void> {
+    if (this.state.is_clickC) return
+    this.state.is_clickC = true
     const res = await this.deps.post('/v1/5d89f462c9c21', { collect_id: this.state.collect_id, type: 4, sku_id: 0 })
+    this.state.is_clickC = false
     if (res.code === 1) {
       const next = (res.data as { is_collection?: unknown } | undefined)?.is_collection
       this.state.is_collection = Number(next) === 1 ? 1 : 0

@@ -173,6 +173,26 @@ describe('reviewing applicants', () => {
     expect(t.page.state.busy).toEqual([])
   })
 
+  it.each([
+    ['通过', '0', (p: ParticipantsReview) => p.audit(row())],
+    ['再次确认', '0', (p: ParticipantsReview) => p.againConfirm(row({ part_type: 1 }))],
+    ['通过', 'g9', (p: ParticipantsReview) => p.audit(row())],
+  ])('a refused %s (group %s) creates, invites and binds nothing', async (_action, group_id, tap) => {
+    const t = setup({ group_id })
+    await t.page.load({ activity_id: '7', group_id })
+    t.deps.post.mockImplementation(async (path, params) => {
+      t.posted.push([path, params])
+      return path === REVIEW ? { code: 0, msg: '报名不存在' } : { code: 1, msg: '', data: { group_id, title: '夜跑' } }
+    })
+    await tap(t.page)
+    await t.settle()
+    expect(t.infos()).toEqual(['报名不存在'])
+    expect(t.deps.im.createGroup).not.toHaveBeenCalled()
+    expect(t.deps.im.inviteToGroup).not.toHaveBeenCalled()
+    expect(t.paths()).not.toContain(BIND_GROUP)
+    expect(t.page.state.group_id).toBe(group_id)
+  })
+
   it('a refused details load shows msg and keeps the query\'s group', async () => {
     const t = setup()
     t.deps.post.mockResolvedValueOnce({ code: 0, msg: '活动ID格式不正确' })

@@ -1,8 +1,9 @@
 /**
  * The participants screen apart from the view: the row actions by application state, the review
- * calls, and the activity's IM group, created on the first approval. Approvals that come while
- * the group is being created wait for it and are invited into it, so an activity never gets two
- * groups from this screen.
+ * calls, and the activity's IM group, created on the first approval. The group steps follow an
+ * accepted review only: an application withdrawn meanwhile is refused by the server, and its
+ * applicant must not end up in the group. Approvals that come while the group is being created
+ * wait for it and are invited into it, so an activity never gets two groups from this screen.
  */
 import { reactive } from 'vue'
 import type { ApiResponse } from '@/common/types'
@@ -115,11 +116,12 @@ export class ParticipantsReview {
     const s = this.state
     if (s.busy.includes(row.aid)) return
     s.busy.push(row.aid)
-    imStep()
     try {
       const res = await this.deps.post(REVIEW, { aid: row.aid, type })
       this.deps.info(res.msg)
-      if (res.code === 1) this.deps.reloadList()
+      if (res.code !== 1) return
+      imStep()
+      this.deps.reloadList()
     } finally {
       s.busy.splice(s.busy.indexOf(row.aid), 1)
     }

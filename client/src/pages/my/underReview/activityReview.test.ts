@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { republishUrl, reviewNotice, reviewRows } from './activityReview'
+import { republishUrl, reviewNotice, reviewRows, reviewScreen } from './activityReview'
 
 describe('activity review page', () => {
   it('under review: the "审核中" bar, the band and the three-piece sentence, no "重新发布"', () => {
@@ -23,5 +23,19 @@ describe('activity review page', () => {
 
   it('"重新发布" opens the publishing form for the reply\'s activity', () => {
     expect(republishUrl({ activity_aid: 31 })).toBe('/pages/homePages/releaseActivities/releaseActivities?activity_id=31')
+  })
+
+  it.each([
+    ['a refused load shows the msg and no band, whatever the address says', '2', { code: 0, msg: '活动不存在' }, { refusal: '活动不存在', notice: null, details: null, loading: false }],
+    ['a failure already reported shows a plain text', '0', { code: -1, msg: '' }, { refusal: '加载失败', notice: null, loading: false }],
+    ['a reply without a record is a failure too', '0', { code: 1, msg: '', data: null }, { refusal: '加载失败', notice: null }],
+    ['while loading, neither band nor rows', '2', null, { loading: true, notice: null, details: null, refusal: '' }],
+  ])('%s', (_case, status, reply, expected) => {
+    expect(reviewScreen(status, reply)).toMatchObject(expected)
+  })
+
+  it('a loaded activity shows the band of its status', () => {
+    const shown = reviewScreen('2', { code: 1, msg: '', data: { title: '夜跑', activity_aid: 31 } })
+    expect(shown).toMatchObject({ loading: false, refusal: '', details: { title: '夜跑' }, notice: { band: '审核失败，提供的信息有误', republish: true } })
   })
 })

@@ -55,3 +55,23 @@ export function republishUrl(data: unknown): string {
   const aid = (data as { activity_aid?: unknown; aid?: unknown } | null)?.activity_aid ?? (data as { aid?: unknown } | null)?.aid
   return `/pages/homePages/releaseActivities/releaseActivities?activity_id=${encodeURIComponent(String(aid ?? ''))}`
 }
+
+export interface ReviewScreen {
+  /** The activity's record, once the server has given it. */
+  details: Record<string, unknown> | null
+  /** The band and "重新发布": only over an activity the server has shown, never for the address alone. */
+  notice: ReviewNotice | null
+  /** Why nothing can be shown: the server's `msg`, in place of the rows. */
+  refusal: string
+  loading: boolean
+}
+
+/** What the page shows for the status in its address and the details reply (null while it is on its way). */
+export function reviewScreen(activityStatus: string, reply: { code: number; msg: string; data?: unknown } | null): ReviewScreen {
+  if (!reply) return { details: null, notice: null, refusal: '', loading: true }
+  if (reply.code === 1 && typeof reply.data === 'object' && reply.data !== null) {
+    return { details: reply.data as Record<string, unknown>, notice: reviewNotice(activityStatus), refusal: '', loading: false }
+  }
+  // A failure the API client has reported already comes without a text of its own.
+  return { details: null, notice: null, refusal: reply.msg || '加载失败', loading: false }
+}

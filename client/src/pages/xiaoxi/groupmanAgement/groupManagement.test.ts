@@ -154,7 +154,9 @@ describe('group management', () => {
     const refused = setup({ dissolveReply: { code: 0, msg: '只有群主可以解散群聊' } })
     await loaded(refused)
     await refused.manage.del_group()
-    expect(refused.client.dissolveGroup).toHaveBeenCalled()
+    // The server refused first: the IM group lives on, still the activity's.
+    expect(refused.client.dissolveGroup).not.toHaveBeenCalled()
+    expect(refused.deps.info).toHaveBeenCalledWith('只有群主可以解散群聊')
     expect(refused.deleted).not.toHaveBeenCalled()
     expect(refused.timers).toHaveLength(0)
     expect(refused.storage.get('g1vexo1')).toEqual([{ mid: 'x' }])
@@ -165,5 +167,68 @@ describe('group management', () => {
     await stuck.manage.del_group()
     expect(stuck.deleted).not.toHaveBeenCalled()
     expect(stuck.deps.switchTab).not.toHaveBeenCalled()
+  })
+
+  it('a failed IM dissolution after the server let go is retried without asking the server again', async () => {
+    const t = setup()
+    await loaded(t)
+    t.client.dissolveGroup.mockRejectedValueOnce(new Error('socket closed'))
+    await t.manage.del_group()
+    expect(t.post.mock.calls.filter(([path]) => path === '/v1/62b530b6c1f0b')).toHaveLength(1)
+    expect(t.deleted).not.toHaveBeenCalled()
+    expect(t.manage.state.is_click).toBe(false)
+
+    await t.manage.del_group()
+    expect(t.post.mock.calls.filter(([path]) => path === '/v1/62b530b6c1f0b')).toHaveLength(1)
+    expect(t.client.dissolveGroup).toHaveBeenCalledTimes(2)
+    expect(t.deleted).toHaveBeenCalledWith({ gid: 'g1' })
+  })
+
+  it.each([
+    ['the owner', 'vexo1'],
+    ['a member', 'vexo2'],
+  ])('"删除并退出" tapped before the members arrived waits for them: %s', async (_who, me) => {
+    const t = setup({ me })
+    let arrive: () => void = () => undefined
+    t.client.getGroupMembers.mockImplementationOnce(
+      () => new Promise((r) => (arrive = () => r({ data: [{ owner: 'vexo1' }, { member: 'vexo2' }] }))),
+    )
+    t.manage.onLoad({ groupId: 'g1' })
+    const opening = t.manage.openConfirm()
+    await t.manage.del_group()
+    expect(t.client.leaveGroup).not.toHaveBeenCalled()
+    expect(t.manage.state.showConfirm).toBe(false)
+    arrive()
+    await opening
+    expect(t.manage.state.showConfirm).toBe(true)
+    await t.manage.del_group()
+    expect(t.client.dissolveGroup).toHaveBeenCalledTimes(me === 'vexo1' ? 1 : 0)
+    expect(t.client.leaveGroup).toHaveBeenCalledTimes(me === 'vexo1' ? 0 : 1)
+  })
+
+  it('a member list that failed to arrive is asked for again when "删除并退出" is tapped', async () => {
+    const t = setup()
+    t.client.getGroupMembers.mockRejectedValueOnce(new Error('not connected')).mockRejectedValueOnce(new Error('not connected'))
+    t.manage.onLoad({ groupId: 'g1' })
+    await new Promise((r) => setTimeout(r, 0))
+    await t.manage.openConfirm()
+    expect(t.deps.toast).toHaveBeenCalledWith('群成员加载失败，请稍后重试')
+    expect(t.manage.state.showConfirm).toBe(false)
+    await t.manage.openConfirm()
+    expect(t.client.getGroupMembers).toHaveBeenCalledTimes(3)
+    expect(t.manage.state.showConfirm).toBe(true)
+    expect(t.manage.isOwner).toBe(true)
+  })
+
+  it('counts and cuts the announcement in characters as seen: 120 emoji fit, the 121st does not', async () => {
+    const t = setup()
+    await loaded(t)
+    expect(t.manage.setAnnouncement('🎉'.repeat(121))).toBe('🎉'.repeat(120))
+    expect(t.manage.announcementLength).toBe(120)
+    t.manage.setAnnouncement('集合👨‍👩‍👧地点🇨🇳')
+    expect(t.manage.announcementLength).toBe(6)
+    t.manage.setAnnouncement('🎉'.repeat(120))
+    await t.manage.release()
+    expect(t.client.updateAnnouncement).toHaveBeenCalledWith({ groupId: 'g1', announcement: '🎉'.repeat(120) })
   })
 })

@@ -5,6 +5,7 @@ import type { GroupMemberEntry, ImClient } from '@/im/client/types'
 import { conversationKey, ownName, renderedKey } from '@/im/storageKeys'
 import { decorateCached, type Decorated, type ProfileCache } from '@/common/imProfile'
 import type { ApiResponse } from '@/common/types'
+import { cutGraphemes, graphemeCount } from '@/common/graphemes'
 
 export const ANNOUNCEMENT_MAX = 120
 
@@ -71,9 +72,28 @@ export class GroupManagement {
     showConfirm: false,
     /** Busy while a publication, dissolution or departure is under way. */
     is_click: false,
+    /** The member list has arrived, so whether the user owns the group is known. */
+    membersLoaded: false,
+    /** "删除并退出" was tapped before that: the confirmation opens once it is known. */
+    awaitingMembers: false,
   })
+  /** The member fetch under way, which "删除并退出" waits for. */
+  private members: Promise<void> | null = null
+  /** The server has already let go of the group's activity: a retry only dissolves the IM group. */
+  private unbound = false
 
   constructor(private readonly deps: GroupManagementDeps) {}
+
+  /** The announcement's length as the user counts it, for the counter under the field. */
+  get announcementLength(): number {
+    return graphemeCount(this.state.announcement)
+  }
+
+  /** What was typed into the field, cut to the limit in characters as seen (an emoji is one). */
+  setAnnouncement(text: string): string {
+    this.state.announcement = cutGraphemes(text, ANNOUNCEMENT_MAX)
+    return this.state.announcement
+  }
 
   get isOwner(): boolean {
     return ownsGroup(this.state.myName, this.state.owner)
@@ -83,8 +103,35 @@ export class GroupManagement {
     this.state.myName = ownName(this.deps.storage)
     this.state.groupId = query.groupId ?? ''
     void this.getID()
-    void this.getMember()
+    void this.loadMembers()
     void this.getAnnouncement()
+  }
+
+  private loadMembers(): Promise<void> {
+    this.members ??= this.getMember().finally(() => (this.members = null))
+    return this.members
+  }
+
+  /**
+   * "删除并退出": the confirmation names what will happen (dissolve or leave), so it waits until the
+   * member list says whether the user owns the group; a list that failed to arrive is asked for again.
+   */
+  async openConfirm(): Promise<void> {
+    const s = this.state
+    if (s.is_click || s.awaitingMembers) return
+    if (!s.membersLoaded) {
+      s.awaitingMembers = true
+      try {
+        await this.loadMembers()
+      } finally {
+        s.awaitingMembers = false
+      }
+      if (!s.membersLoaded) {
+        this.deps.toast('群成员加载失败，请稍后重试')
+        return
+      }
+    }
+    s.showConfirm = true
   }
 
   async getID(): Promise<void> {
@@ -112,6 +159,7 @@ export class GroupManagement {
       return
     }
     this.state.owner = ownerOf(entries)
+    this.state.membersLoaded = true
     this.state.members = await decorateCached(this.deps.profiles, entries, { nameOf: memberName, withSchool: true })
   }
 
@@ -131,7 +179,7 @@ export class GroupManagement {
     s.is_click = true
     let result: unknown
     try {
-      result = (await this.deps.client.updateAnnouncement({ groupId: s.groupId, announcement: s.announcement.slice(0, ANNOUNCEMENT_MAX) })).data?.result
+      result = (await this.deps.client.updateAnnouncement({ groupId: s.groupId, announcement: cutGraphemes(s.announcement, ANNOUNCEMENT_MAX) })).data?.result
     } catch (error) {
       console.warn('Announcement not published', error)
     }
@@ -151,23 +199,35 @@ export class GroupManagement {
   async del_group(): Promise<void> {
     const s = this.state
     s.showConfirm = false
-    if (s.is_click) return
+    // Without the member list an owner would only leave the group: nothing happens until it is known.
+    if (s.is_click || !s.membersLoaded) return
     s.is_click = true
     const done = await (this.isOwner ? this.dissolve() : this.leave())
     if (!done) s.is_click = false
   }
 
+  /**
+   * The server lets go of the activity's group first, the IM group goes after: a refusal then
+   * leaves a live group that is still the activity's, and a failed IM step leaves no activity bound
+   * to a dead group (the retry only repeats the IM step).
+   */
   private async dissolve(): Promise<boolean> {
     const { client, post } = this.deps
     const groupId = this.state.groupId
+    if (!this.unbound) {
+      const res = await post('/v1/62b530b6c1f0b', { group_id: groupId })
+      if (res.code !== 1) {
+        this.deps.info(res.msg)
+        return false
+      }
+      this.unbound = true
+    }
     try {
       await client.dissolveGroup({ groupId })
     } catch (error) {
       console.warn('Group not dissolved', error)
       return false
     }
-    const res = await post('/v1/62b530b6c1f0b', { group_id: groupId })
-    if (res.code !== 1) return false
     this.forgetConversation(groupId)
     this.deps.bus.fire('em.invite.deleteGroup', { gid: groupId })
     this.later(() => {

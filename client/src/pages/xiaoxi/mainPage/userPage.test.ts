@@ -106,6 +106,24 @@ describe('user main page', () => {
     expect(friend.client.requestFriend).not.toHaveBeenCalled()
   })
 
+  it('a second tap after the reply came sends no second request; a failed request may be tried again', async () => {
+    const t = setup()
+    t.page.onLoad({ person_id: '5', pageType: '1' })
+    await t.page.getfrilist()
+    await t.page.addUser()
+    await t.page.addUser()
+    expect(t.client.requestFriend).toHaveBeenCalledTimes(1)
+    expect(t.deps.toast.mock.calls.map((c) => c[0])).toEqual(['好友申请已发送', '好友申请已发送'])
+
+    const failing = setup()
+    failing.client.requestFriend.mockRejectedValueOnce(new Error('not connected'))
+    failing.page.onLoad({ person_id: '5', pageType: '1' })
+    await failing.page.getfrilist()
+    await failing.page.addUser()
+    await failing.page.addUser()
+    expect(failing.client.requestFriend).toHaveBeenCalledTimes(2)
+  })
+
   it('opens the one-to-one room with the record of the user', async () => {
     const t = setup()
     t.page.onLoad({ person_id: '5', pageType: '1' })

@@ -63,6 +63,8 @@ export class UserPage {
     friendNames: [] as string[],
     showDelete: false,
     is_click: false,
+    /** A request went out from this page: a second tap, however late, does not send another. */
+    requested: false,
   })
 
   constructor(private readonly deps: UserPageDeps) {}
@@ -123,9 +125,15 @@ export class UserPage {
       s.isFriend = 1
       return
     }
+    // The reply may come before a double tap's second touch: the busy flag alone would not stop it.
+    if (s.requested) {
+      this.deps.toast('好友申请已发送')
+      return
+    }
     s.is_click = true
     try {
       await this.deps.client.requestFriend({ to: this.partner, message: ownName(this.deps.storage) + '请求添加好友' })
+      s.requested = true
       await this.deps.client.getRoster()
       this.deps.toast('好友申请已发送')
     } catch (error) {
