@@ -54,4 +54,5 @@ export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<v
     })
   })
   app.addHook('preClose', async () => hub.closeAll())
+  app.addHook('onClose', async () => store.flushAcks())
 }

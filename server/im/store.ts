@@ -74,6 +74,9 @@ export interface WrittenMessage {
 
 type Statement = Database.Statement<unknown[]>
 
+/** Acknowledged pushes deleted per turn of the event loop. */
+const ACKS_PER_TURN = 500
+
 /** The receiver of a one-to-one message, unless blocked by the sender or already written for. */
 const CHAT_RECIPIENT = `SELECT u.username FROM im_users u WHERE u.username = ?
   AND NOT EXISTS (SELECT 1 FROM im_blocks b WHERE b.owner = u.username AND b.blocked = ?)
@@ -105,6 +108,10 @@ export class ImStore {
     this.enqueueTx = db.transaction((recipient: string, type: string, payload: string, replaces: string | null) => {
       if (replaces !== null) this.sql('DELETE FROM im_inbox WHERE recipient = ? AND replaces = ?').run(recipient, replaces)
       return this.insertPush(recipient, type, payload, replaces, Date.now())
+    })
+    this.deleteAcked = db.transaction((batch: Array<[string, number]>) => {
+      const remove = this.sql('DELETE FROM im_inbox WHERE recipient = ? AND seq = ?')
+      for (const [recipient, seq] of batch) remove.run(recipient, seq)
     })
   }
 
@@ -408,12 +415,43 @@ export class ImStore {
   }
 
   pending(recipient: string): InboxRow[] {
+    this.flushAcks()
     return this.sql('SELECT seq, type, payload FROM im_inbox WHERE recipient = ? ORDER BY seq').all(recipient) as InboxRow[]
   }
 
+  /**
+   * Deletes an acknowledged push. Acknowledgements are gathered and deleted together once the
+   * frames at hand are read: every member of a big group acknowledges each message, and one commit
+   * per acknowledgement would hold the thread longer than the message itself. One lost by a crash
+   * before its commit is delivered again, which the client drops by its id.
+   */
   ack(recipient: string, seq: number): void {
-    this.sql('DELETE FROM im_inbox WHERE recipient = ? AND seq = ?').run(recipient, seq)
+    this.acks.push([recipient, seq])
+    if (this.acks.length === 1) setImmediate(this.deleteSomeAcks)
   }
+
+  private acks: Array<[string, number]> = []
+
+  /** Deletes the acknowledged pushes gathered so far (the backlog read and closing call it first). */
+  flushAcks(): void {
+    this.deleteAcks(this.acks.length)
+  }
+
+  /** A bounded share per turn of the event loop, so that a burst of them never holds the thread long. */
+  private readonly deleteSomeAcks = (): void => {
+    this.deleteAcks(ACKS_PER_TURN)
+    if (this.acks.length > 0) setImmediate(this.deleteSomeAcks)
+  }
+
+  private deleteAcks(count: number): void {
+    if (this.acks.length === 0) return
+    const batch = this.acks.splice(0, count)
+    // Closed with the server: the pushes stay and come again at the next sign-in.
+    if (!this.db.open) return
+    this.deleteAcked(batch)
+  }
+
+  private readonly deleteAcked: (batch: Array<[string, number]>) => void
 
   // Chat files
 
