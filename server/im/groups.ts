@@ -65,6 +65,7 @@ export const groupMethods = (limits: ReachLimits): MethodTable => ({
     if (name === '') throw new ImRequestError('bad_request', '群名称不能为空')
     if (name.length > 128) throw new ImRequestError('bad_request', '群名称太长')
     if (p.owner !== undefined && p.owner !== ctx.me) throw new ImRequestError('forbidden', '只能创建自己的群')
+    const description = text(p, 'desc', { max: 512, optional: true })
     const members = p.members === undefined ? [] : invitees(ctx, null, names(p, 'members'))
     if (!limits.groups.allows(ctx.me, 1) || !limits.notices.allows(ctx.me, members.length)) {
       throw new ImRequestError('rate_limited', TOO_FREQUENT)
@@ -73,7 +74,7 @@ export const groupMethods = (limits: ReachLimits): MethodTable => ({
     spend(limits.notices, ctx.me, members.length)
     const id = ctx.store.createGroup({
       name,
-      description: text(p, 'desc', { max: 512, optional: true }),
+      description,
       // A group is private unless its creator says otherwise.
       public: flag(p, 'public', false),
       approval: flag(p, 'approval', false),

@@ -33,19 +33,21 @@ export const rosterMethods = (limits: ReachLimits): MethodTable => ({
 
   'friend.accept': (ctx, p) => {
     const to = peer(ctx, p)
+    const message = text(p, 'message', { max: 256, optional: true })
     if (!ctx.store.hasRequest(to, ctx.me)) throw new ImRequestError('forbidden', 'no request from that user')
     spend(limits.notices, ctx.me)
     ctx.store.addFriendship(ctx.me, to)
-    presence(ctx, to, 'subscribed', text(p, 'message', { max: 256, optional: true }))
+    presence(ctx, to, 'subscribed', message)
     return {}
   },
 
   'friend.decline': (ctx, p) => {
     const to = peer(ctx, p)
+    const message = text(p, 'message', { max: 256, optional: true })
     if (!ctx.store.hasRequest(to, ctx.me)) throw new ImRequestError('forbidden', 'no request from that user')
     spend(limits.notices, ctx.me)
     ctx.store.deleteRequest(to, ctx.me)
-    presence(ctx, to, 'unsubscribed', text(p, 'message', { max: 256, optional: true }))
+    presence(ctx, to, 'unsubscribed', message)
     return {}
   },
 
