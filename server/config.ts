@@ -26,8 +26,20 @@ export interface ServerConfig {
   smsCodesPerAddressPerHour: number
   /** Messages one IM user may send per window; more are refused until the window has passed. */
   imSendLimit: { messages: number; windowMs: number }
-  /** Pushes kept for one IM user who has not acknowledged them; the oldest go first. */
+  /** Chat messages kept for one IM user who has not acknowledged them; the oldest go first. */
   imInboxCap: number
+  /**
+   * Notices (friend requests and answers, group events, read receipts) kept for one IM user who has
+   * not acknowledged them, apart from the chat messages: a notice never pushes a message out.
+   */
+  imNoticeCap: number
+  /**
+   * Notices one IM user's actions may push to other users per window (friend requests and their
+   * answers, invitations, members added at a group's creation, leaving a group).
+   */
+  imNoticeLimit: { notices: number; windowMs: number }
+  /** Groups one IM user may create per window. */
+  imGroupLimit: { groups: number; windowMs: number }
   /** Frames one IM socket may send per second before it is dropped as a flood. */
   imFramesPerSecond: number
   /**
@@ -62,6 +74,9 @@ export interface ServerOptions {
   smsCodesPerAddressPerHour?: number
   imSendLimit?: { messages: number; windowMs: number }
   imInboxCap?: number
+  imNoticeCap?: number
+  imNoticeLimit?: { notices: number; windowMs: number }
+  imGroupLimit?: { groups: number; windowMs: number }
   imFramesPerSecond?: number
   headersTimeoutMs?: number
   requestTimeoutMs?: number
@@ -104,6 +119,9 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     smsCodesPerAddressPerHour: options.smsCodesPerAddressPerHour ?? 20,
     imSendLimit: options.imSendLimit ?? { messages: 30, windowMs: 10_000 },
     imInboxCap: options.imInboxCap ?? 2000,
+    imNoticeCap: options.imNoticeCap ?? 1000,
+    imNoticeLimit: options.imNoticeLimit ?? { notices: 100, windowMs: 60_000 },
+    imGroupLimit: options.imGroupLimit ?? { groups: 20, windowMs: 3_600_000 },
     imFramesPerSecond: options.imFramesPerSecond ?? 200,
     headersTimeoutMs: options.headersTimeoutMs ?? envCount('HEADERS_TIMEOUT_MS', 10_000),
     requestTimeoutMs: options.requestTimeoutMs ?? envCount('REQUEST_TIMEOUT_MS', 120_000),

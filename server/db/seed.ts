@@ -64,9 +64,8 @@ function seedDemoIm(server: PellamoServer, userIds: number[], activityIds: numbe
   let sequence = 0
   const deliver = (from: number, to: string, recipients: string[], chatType: 'chat' | 'groupchat', data: string, minutesAgo: number) => {
     const id = `demo-${now.toString(36)}-${++sequence}`
-    im.recordMessage(id, name(from), to, chatType)
-    const payload = { id, type: chatType, from: name(from), to, kind: 'txt', data, time: now - minutesAgo * 60_000 }
-    for (const recipient of recipients) im.enqueue(recipient, 'message', payload)
+    const body = { id, type: chatType, from: name(from), to, kind: 'txt', data }
+    im.writeMessage({ id, from: name(from), to, chatType, body, time: now - minutesAgo * 60_000, recipients })
   }
 
   for (const [a, b] of DEMO_FRIENDS) im.addFriendship(name(a), name(b))

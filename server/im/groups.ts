@@ -1,6 +1,7 @@
 import { flag, ImRequestError, int, names, text, type Params } from './protocol'
 import type { MethodContext, MethodTable } from './context'
 import type { GroupRow } from './store'
+import { spend, TOO_FREQUENT, type ReachLimits } from './limits'
 
 const MAX_ANNOUNCEMENT = 500
 
@@ -19,40 +20,61 @@ function requireVisible(ctx: MethodContext, group: GroupRow): void {
   if (!group.public && !ctx.store.isMember(group.id, ctx.me)) throw new ImRequestError('forbidden', '不是群成员')
 }
 
-function notify(ctx: MethodContext, to: string, type: string, group: GroupRow): void {
-  ctx.hub.push(to, 'presence', { type, from: ctx.me, to, gid: group.id, groupName: group.name })
+function notify(ctx: MethodContext, to: string, type: string, group: GroupRow, replaces: string | null = null): void {
+  ctx.hub.push(to, 'presence', { type, from: ctx.me, to, gid: group.id, groupName: group.name }, replaces)
 }
 
-/** Adds the invitees (when the group lets this user invite), directly or as invitations to confirm. */
-function invite(ctx: MethodContext, group: GroupRow, users: string[]): string[] {
-  if (group.owner !== ctx.me && !(group.allow_invites && ctx.store.isMember(group.id, ctx.me))) {
-    throw new ImRequestError('forbidden', '没有邀请权限')
-  }
-  const invited: string[] = []
-  for (const user of new Set(users)) {
-    if (user === ctx.me || !ctx.store.userExists(user) || ctx.store.isMember(group.id, user)) continue
-    if (ctx.store.hasBlocked(user, ctx.me)) continue
+/** The users an invitation reaches: real users other than the caller, not members yet, not blocking the caller. */
+function invitees(ctx: MethodContext, groupId: string | null, users: string[]): string[] {
+  return [...new Set(users)].filter(
+    (user) =>
+      user !== ctx.me &&
+      ctx.store.userExists(user) &&
+      !(groupId !== null && ctx.store.isMember(groupId, user)) &&
+      !ctx.store.hasBlocked(user, ctx.me),
+  )
+}
+
+/** Adds the invitees, directly or as invitations to confirm (a repeated invitation replaces the first). */
+function invite(ctx: MethodContext, group: GroupRow, users: string[]): void {
+  for (const user of users) {
     if (group.invite_need_confirm) {
       ctx.store.addInvite(group.id, user, ctx.me)
-      notify(ctx, user, 'invite', group)
+      notify(ctx, user, 'invite', group, `invite:${group.id}`)
     } else {
       ctx.store.addMember(group.id, user)
       notify(ctx, user, 'direct_joined', group)
     }
-    invited.push(user)
   }
-  return invited
 }
 
-export const groupMethods: MethodTable = {
+function requireInviter(ctx: MethodContext, group: GroupRow): void {
+  if (group.owner !== ctx.me && !(group.allow_invites && ctx.store.isMember(group.id, ctx.me))) {
+    throw new ImRequestError('forbidden', '没有邀请权限')
+  }
+}
+
+/**
+ * Groups. Creating one counts against `limits.groups`; each invitee (members named at creation
+ * included) and leaving a group count against `limits.notices`. A request over either is refused
+ * whole, before anything is written.
+ */
+export const groupMethods = (limits: ReachLimits): MethodTable => ({
   'group.create': (ctx, p) => {
     const name = typeof p.groupname === 'string' ? p.groupname.trim() : ''
     if (name === '') throw new ImRequestError('bad_request', '群名称不能为空')
     if (name.length > 128) throw new ImRequestError('bad_request', '群名称太长')
     if (p.owner !== undefined && p.owner !== ctx.me) throw new ImRequestError('forbidden', '只能创建自己的群')
+    const description = text(p, 'desc', { max: 512, optional: true })
+    const members = p.members === undefined ? [] : invitees(ctx, null, names(p, 'members'))
+    if (!limits.groups.allows(ctx.me, 1) || !limits.notices.allows(ctx.me, members.length)) {
+      throw new ImRequestError('rate_limited', TOO_FREQUENT)
+    }
+    spend(limits.groups, ctx.me)
+    spend(limits.notices, ctx.me, members.length)
     const id = ctx.store.createGroup({
       name,
-      description: text(p, 'desc', { max: 512, optional: true }),
+      description,
       // A group is private unless its creator says otherwise.
       public: flag(p, 'public', false),
       approval: flag(p, 'approval', false),
@@ -60,9 +82,8 @@ export const groupMethods: MethodTable = {
       inviteNeedConfirm: flag(p, 'inviteNeedConfirm', false),
       owner: ctx.me,
     })
-    const group = ctx.store.group(id)!
-    const members = p.members === undefined ? [] : names(p, 'members')
-    return { groupid: id, invited: members.length > 0 ? invite(ctx, group, members) : [] }
+    invite(ctx, ctx.store.group(id)!, members)
+    return { groupid: id, invited: members }
   },
 
   'group.joined': (ctx, p) => ctx.store.joinedGroups(ctx.me, int(p, 'limit', 100, 1, 500)),
@@ -98,6 +119,7 @@ export const groupMethods: MethodTable = {
     const group = groupOf(ctx, p)
     if (!ctx.store.isMember(group.id, ctx.me)) throw new ImRequestError('forbidden', '不是群成员')
     if (group.owner === ctx.me) throw new ImRequestError('forbidden', '群主不能退群，请解散该群')
+    spend(limits.notices, ctx.me)
     ctx.store.removeMember(group.id, ctx.me)
     notify(ctx, group.owner, 'leaveGroup', group)
     return { result: 1 }
@@ -105,7 +127,11 @@ export const groupMethods: MethodTable = {
 
   'group.invite': (ctx, p) => {
     const group = groupOf(ctx, p)
-    return { result: 1, invited: invite(ctx, group, names(p, 'users')) }
+    requireInviter(ctx, group)
+    const users = invitees(ctx, group.id, names(p, 'users'))
+    spend(limits.notices, ctx.me, users.length)
+    invite(ctx, group, users)
+    return { result: 1, invited: users }
   },
 
   'group.removeMember': (ctx, p) => {
@@ -141,4 +167,4 @@ export const groupMethods: MethodTable = {
     ctx.store.setAnnouncement(group.id, announcement)
     return { result: 1 }
   },
-}
+})

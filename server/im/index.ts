@@ -25,10 +25,15 @@ const HEARTBEAT_MS = 30_000
 /** The IM service stand-in under /im: REST for accounts and chat files, one WebSocket for the rest. */
 export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   migrate(deps.db, 'im', imMigrations)
-  const store = new ImStore(deps.db, deps.config.imInboxCap)
-  const sends = new SendLimiter(deps.config.imSendLimit.messages, deps.config.imSendLimit.windowMs)
+  const { config } = deps
+  const store = new ImStore(deps.db, config.imInboxCap, config.imNoticeCap)
+  const sends = new SendLimiter(config.imSendLimit.messages, config.imSendLimit.windowMs)
+  const reach = {
+    notices: new SendLimiter(config.imNoticeLimit.notices, config.imNoticeLimit.windowMs),
+    groups: new SendLimiter(config.imGroupLimit.groups, config.imGroupLimit.windowMs),
+  }
   const hub = new Hub(store)
-  const methods = { ...messagingMethods, ...rosterMethods, ...groupMethods }
+  const methods = { ...messagingMethods, ...rosterMethods(reach), ...groupMethods(reach) }
 
   // The IM tokens were handed out on the strength of a service session: they end with it.
   onSessionsEnded(deps.db, (userId) => {
@@ -55,4 +60,5 @@ export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<v
     })
   })
   app.addHook('preClose', async () => hub.closeAll())
+  app.addHook('onClose', async () => store.flushAcks())
 }

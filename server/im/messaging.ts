@@ -47,9 +47,8 @@ function readReceipt(ctx: MethodContext, p: Params, id: string, to: string): unk
   const readId = text(p, 'ackId', { max: 64 })
   const original = ctx.store.message(readId)
   if (!original || original.from_user !== to) throw new ImRequestError('not_found', 'no such message from that user')
-  const received =
-    original.chat_type === 'chat' ? original.to_target === ctx.me : ctx.store.isMember(original.to_target, ctx.me)
-  if (!received) throw new ImRequestError('forbidden', 'that message was not sent to you')
+  // Only a user the message was written for: not an outsider, nor a member who joined after it.
+  if (!ctx.store.delivered(readId, ctx.me)) throw new ImRequestError('forbidden', 'that message was not sent to you')
   if (!ctx.store.hasBlocked(to, ctx.me)) ctx.hub.push(to, 'read', { id: readId, mid: id, from: ctx.me, to })
   return { id }
 }
@@ -68,29 +67,25 @@ function send(ctx: MethodContext, p: Params): unknown {
   const fields = body(kind, p)
   const ext = extension(p)
 
-  let recipients: string[]
   if (chatType === 'chat') {
     if (to === ctx.me) throw new ImRequestError('bad_request', 'cannot send to yourself')
     if (!ctx.store.userExists(to)) throw new ImRequestError('not_found', 'no such user')
-    recipients = [to]
   } else {
     if (!ctx.store.group(to)) throw new ImRequestError('not_found', 'no such group')
     if (!ctx.store.isMember(to, ctx.me)) throw new ImRequestError('forbidden', 'not a member of this group')
-    recipients = ctx.store.memberNames(to).filter((name) => name !== ctx.me)
   }
 
-  const time = Date.now()
-  const recorded = ctx.store.recordMessage(id, ctx.me, to, chatType)
-  if (recorded === 'taken') throw new ImRequestError('conflict', 'message id already used')
-  // A resend (the acknowledgement was lost) is acknowledged again but not delivered again.
-  if (recorded === 'resent') return { id, time }
-
-  const payload = { id, type: chatType, from: ctx.me, to, kind, ...fields, ...(ext ? { ext } : {}), time }
-  for (const recipient of recipients) {
-    if (ctx.store.hasBlocked(recipient, ctx.me)) continue
-    ctx.hub.push(recipient, 'message', payload)
-  }
-  return { id, time }
+  // A resend (the acknowledgement was lost) is answered with the first time and reaches only the
+  // recipients the first sending did not.
+  const written = ctx.hub.sendMessage({
+    id,
+    from: ctx.me,
+    to,
+    chatType,
+    body: { id, type: chatType, from: ctx.me, to, kind, ...fields, ...(ext ? { ext } : {}) },
+  })
+  if (!written) throw new ImRequestError('conflict', 'message id already used')
+  return { id, time: written.time }
 }
 
 export const messagingMethods: MethodTable = { send }

@@ -90,4 +90,31 @@ export const imMigrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- Who each message has been written for, so that a resent id reaches the members who lack it
+      -- (and nobody twice) and a read receipt is taken only from a user the message reached.
+      CREATE TABLE im_deliveries (
+        message_id TEXT NOT NULL,
+        recipient TEXT NOT NULL,
+        PRIMARY KEY (message_id, recipient)
+      ) WITHOUT ROWID;
+      -- Earlier messages: the receiver, or the group's members who had joined when it was sent.
+      INSERT OR IGNORE INTO im_deliveries (message_id, recipient)
+        SELECT id, to_target FROM im_messages WHERE chat_type = 'chat';
+      INSERT OR IGNORE INTO im_deliveries (message_id, recipient)
+        SELECT m.id, g.username FROM im_messages m JOIN im_group_members g ON g.group_id = m.to_target
+        WHERE m.chat_type = 'groupchat' AND g.username <> m.from_user AND g.joined_at <= m.created_at;
+      -- Notices (everything but chat messages) are kept within a cap of their own, so that they
+      -- never push a chat message out of an inbox.
+      ALTER TABLE im_inbox ADD COLUMN notice INTEGER NOT NULL DEFAULT 0;
+      UPDATE im_inbox SET notice = 1 WHERE type <> 'message';
+      CREATE INDEX im_inbox_class ON im_inbox(recipient, notice, seq);
+      -- A push that a newer one of the same key replaces while unacknowledged (a repeated friend
+      -- request), so that the repeat costs the inbox nothing.
+      ALTER TABLE im_inbox ADD COLUMN replaces TEXT;
+      CREATE INDEX im_inbox_replaces ON im_inbox(recipient, replaces) WHERE replaces IS NOT NULL;
+    `,
+  },
 ]

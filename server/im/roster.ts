@@ -1,5 +1,6 @@
 import { ImRequestError, text, type Params } from './protocol'
 import type { MethodContext, MethodTable } from './context'
+import { spend, type ReachLimits } from './limits'
 
 function peer(ctx: MethodContext, p: Params, key = 'to'): string {
   const name = text(p, key, { max: 64 })
@@ -8,43 +9,52 @@ function peer(ctx: MethodContext, p: Params, key = 'to'): string {
   return name
 }
 
-function presence(ctx: MethodContext, to: string, type: string, status = ''): void {
-  ctx.hub.push(to, 'presence', { type, from: ctx.me, to, status })
+function presence(ctx: MethodContext, to: string, type: string, status = '', replaces: string | null = null): void {
+  ctx.hub.push(to, 'presence', { type, from: ctx.me, to, status }, replaces)
 }
 
-export const rosterMethods: MethodTable = {
+/** Friendship and the blocklist; everything that tells another user counts against `limits.notices`. */
+export const rosterMethods = (limits: ReachLimits): MethodTable => ({
   'roster.get': (ctx) => ctx.store.roster(ctx.me),
 
   'friend.request': (ctx, p) => {
     const to = peer(ctx, p)
     const message = text(p, 'message', { max: 256, optional: true })
     if (ctx.store.areFriends(ctx.me, to)) return {}
+    // Counted before the blocklist is read, so that the allowance tells nothing about it.
+    spend(limits.notices, ctx.me)
     // Someone who blocked the sender never hears of the request; the sender is not told.
     if (ctx.store.hasBlocked(to, ctx.me)) return {}
     ctx.store.upsertRequest(ctx.me, to, message)
-    presence(ctx, to, 'subscribe', message)
+    // Asking again replaces the request, and its notice while that is unacknowledged.
+    presence(ctx, to, 'subscribe', message, `subscribe:${ctx.me}`)
     return {}
   },
 
   'friend.accept': (ctx, p) => {
     const to = peer(ctx, p)
+    const message = text(p, 'message', { max: 256, optional: true })
     if (!ctx.store.hasRequest(to, ctx.me)) throw new ImRequestError('forbidden', 'no request from that user')
+    spend(limits.notices, ctx.me)
     ctx.store.addFriendship(ctx.me, to)
-    presence(ctx, to, 'subscribed', text(p, 'message', { max: 256, optional: true }))
+    presence(ctx, to, 'subscribed', message)
     return {}
   },
 
   'friend.decline': (ctx, p) => {
     const to = peer(ctx, p)
+    const message = text(p, 'message', { max: 256, optional: true })
     if (!ctx.store.hasRequest(to, ctx.me)) throw new ImRequestError('forbidden', 'no request from that user')
+    spend(limits.notices, ctx.me)
     ctx.store.deleteRequest(to, ctx.me)
-    presence(ctx, to, 'unsubscribed', text(p, 'message', { max: 256, optional: true }))
+    presence(ctx, to, 'unsubscribed', message)
     return {}
   },
 
   'friend.remove': (ctx, p) => {
     const to = peer(ctx, p)
     if (!ctx.store.areFriends(ctx.me, to)) return {}
+    spend(limits.notices, ctx.me)
     ctx.store.removeFriendship(ctx.me, to)
     presence(ctx, to, 'unavailable')
     return {}
@@ -61,4 +71,4 @@ export const rosterMethods: MethodTable = {
     ctx.store.unblock(ctx.me, text(p, 'name', { max: 64 }))
     return {}
   },
-}
+})

@@ -39,6 +39,9 @@ export function serveSocket(socket: WebSocket, deps: SocketDeps): void {
     send(frame: OutboundFrame) {
       if (socket.readyState === OPEN) socket.send(JSON.stringify(frame))
     },
+    sendText(text: string) {
+      if (socket.readyState === OPEN) socket.send(text)
+    },
     close(code, reason) {
       // Nothing that is still on the wire runs as this user any more.
       me = null

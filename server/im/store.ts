@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
+import type Database from 'better-sqlite3'
 
 /** IM user names: letters, digits and `_ . -`, as the client forms them ("vexo" + id). */
 export const USERNAME_PATTERN = /^[A-Za-z0-9_.-]{1,64}$/
@@ -45,17 +46,89 @@ export interface MessageRow {
   chat_type: string
 }
 
+export interface NewMessage {
+  id: string
+  from: string
+  /** The receiver, or the group. */
+  to: string
+  chatType: 'chat' | 'groupchat'
+  /** What the recipients get, the time aside (added as `time`, that of the first sending). */
+  body: Record<string, unknown>
+  time?: number
+  recipients?: string[]
+}
+
+export interface Push {
+  recipient: string
+  seq: number
+}
+
+export interface WrittenMessage {
+  /** When the message was first accepted. */
+  time: number
+  /** The pushed payload as JSON text. */
+  payload: string
+  /** The inbox rows written this time, one per recipient that lacked the message. */
+  pushes: Push[]
+}
+
+type Statement = Database.Statement<unknown[]>
+
+/** Acknowledged pushes deleted per turn of the event loop. */
+const ACKS_PER_TURN = 500
+
+/** The receiver of a one-to-one message, unless blocked by the sender or already written for. */
+const CHAT_RECIPIENT = `SELECT u.username FROM im_users u WHERE u.username = ?
+  AND NOT EXISTS (SELECT 1 FROM im_blocks b WHERE b.owner = u.username AND b.blocked = ?)
+  AND NOT EXISTS (SELECT 1 FROM im_deliveries d WHERE d.message_id = ? AND d.recipient = u.username)`
+
+/** The members a group message is for: joined by its time, not the sender, not blocking the sender, not written for yet. */
+const GROUP_RECIPIENTS = `SELECT m.username FROM im_group_members m
+  WHERE m.group_id = ? AND m.username <> ? AND m.joined_at <= ?
+  AND NOT EXISTS (SELECT 1 FROM im_blocks b WHERE b.owner = m.username AND b.blocked = ?)
+  AND NOT EXISTS (SELECT 1 FROM im_deliveries d WHERE d.message_id = ? AND d.recipient = m.username)
+  ORDER BY m.joined_at, m.rowid`
+
 function hash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
 /** The IM stand-in's SQLite tables; every statement takes its values as parameters. */
 export class ImStore {
-  /** `inboxCap`: pushes kept per user until acknowledged; beyond it the oldest are dropped. */
+  /**
+   * `inboxCap`: chat messages kept per user until acknowledged, `noticeCap`: other pushes; beyond
+   * its cap the oldest of a kind are dropped, so notices never push a message out.
+   */
   constructor(
     private readonly db: Db,
     private readonly inboxCap = 2000,
-  ) {}
+    private readonly noticeCap = 1000,
+  ) {
+    this.writeMessageTx = db.transaction((m: NewMessage) => this.writeMessageRows(m))
+    this.enqueueTx = db.transaction((recipient: string, type: string, payload: string, replaces: string | null) => {
+      if (replaces !== null) this.sql('DELETE FROM im_inbox WHERE recipient = ? AND replaces = ?').run(recipient, replaces)
+      return this.insertPush(recipient, type, payload, replaces, Date.now())
+    })
+    this.deleteAcked = db.transaction((batch: Array<[string, number]>) => {
+      const remove = this.sql('DELETE FROM im_inbox WHERE recipient = ? AND seq = ?')
+      for (const [recipient, seq] of batch) remove.run(recipient, seq)
+    })
+  }
+
+  private readonly writeMessageTx: (m: NewMessage) => WrittenMessage | null
+  private readonly enqueueTx: (recipient: string, type: string, payload: string, replaces: string | null) => number
+
+  private readonly statements = new Map<string, Statement>()
+
+  /** A prepared statement, compiled once: the paths every message takes run them many times. */
+  private sql(source: string): Statement {
+    let statement = this.statements.get(source)
+    if (!statement) {
+      statement = this.db.prepare(source)
+      this.statements.set(source, statement)
+    }
+    return statement
+  }
 
   // Users and tokens
 
@@ -67,7 +140,7 @@ export class ImStore {
   }
 
   userExists(username: string): boolean {
-    return this.db.prepare('SELECT 1 FROM im_users WHERE username = ?').get(username) !== undefined
+    return this.sql('SELECT 1 FROM im_users WHERE username = ?').get(username) !== undefined
   }
 
   /** A random access token; only its hash is kept. */
@@ -177,7 +250,7 @@ export class ImStore {
   }
 
   group(id: string): GroupRow | null {
-    return (this.db.prepare('SELECT * FROM im_groups WHERE id = ?').get(id) as GroupRow | undefined) ?? null
+    return (this.sql('SELECT * FROM im_groups WHERE id = ?').get(id) as GroupRow | undefined) ?? null
   }
 
   joinedGroups(username: string, limit: number): Array<{ groupid: string; groupname: string }> {
@@ -204,7 +277,7 @@ export class ImStore {
   }
 
   isMember(groupId: string, username: string): boolean {
-    return this.db.prepare('SELECT 1 FROM im_group_members WHERE group_id = ? AND username = ?').get(groupId, username) !== undefined
+    return this.sql('SELECT 1 FROM im_group_members WHERE group_id = ? AND username = ?').get(groupId, username) !== undefined
   }
 
   addMember(groupId: string, username: string, role: 'owner' | 'member' = 'member'): void {
@@ -256,52 +329,129 @@ export class ImStore {
 
   /** True when `owner` has blocked `other`. */
   hasBlocked(owner: string, other: string): boolean {
-    return this.db.prepare('SELECT 1 FROM im_blocks WHERE owner = ? AND blocked = ?').get(owner, other) !== undefined
+    return this.sql('SELECT 1 FROM im_blocks WHERE owner = ? AND blocked = ?').get(owner, other) !== undefined
   }
 
   // Messages and the inbox
 
-  /** Records a message id: "new" the first time, "resent" for the same sender again, "taken" when another sender owns it. */
-  recordMessage(id: string, from: string, to: string, chatType: string): 'new' | 'resent' | 'taken' {
-    const existing = this.message(id)
-    if (existing) return existing.from_user === from ? 'resent' : 'taken'
-    this.db
-      .prepare('INSERT INTO im_messages (id, from_user, to_target, chat_type, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(id, from, to, chatType, Date.now())
-    return 'new'
+  /**
+   * Writes a message and an inbox row for each of its recipients that lacks it, all in one
+   * transaction: a crash leaves every row or none. The recipients are the receiver, or the group's
+   * members other than the sender who had joined when the message was first sent, less those who
+   * blocked the sender; a resend of the id by its sender (its acknowledgement was lost) reaches
+   * those of them who lack it and nobody twice. `recipients` and `time` are for seeding, which
+   * writes messages as if sent earlier. Null when the id is taken: another sender's, or one of
+   * this sender's for another conversation.
+   */
+  writeMessage(message: NewMessage): WrittenMessage | null {
+    return this.writeMessageTx(message)
+  }
+
+  private writeMessageRows(m: NewMessage): WrittenMessage | null {
+    const existing = this.sql('SELECT from_user, to_target, chat_type, created_at FROM im_messages WHERE id = ?').get(m.id) as
+      | { from_user: string; to_target: string; chat_type: string; created_at: number }
+      | undefined
+    // A resend goes where the first sending went; an id used for another conversation is taken.
+    if (existing && (existing.from_user !== m.from || existing.to_target !== m.to || existing.chat_type !== m.chatType)) return null
+    const now = Date.now()
+    const time = existing?.created_at ?? m.time ?? now
+    if (!existing) {
+      this.sql('INSERT INTO im_messages (id, from_user, to_target, chat_type, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        m.id,
+        m.from,
+        m.to,
+        m.chatType,
+        time,
+      )
+    }
+    const recipients =
+      m.recipients ??
+      (m.chatType === 'chat'
+        ? (this.sql(CHAT_RECIPIENT).pluck().all(m.to, m.from, m.id) as string[])
+        : (this.sql(GROUP_RECIPIENTS).pluck().all(m.to, m.from, time, m.from, m.id) as string[]))
+    const payload = JSON.stringify({ ...m.body, time })
+    const delivered = this.sql('INSERT OR IGNORE INTO im_deliveries (message_id, recipient) VALUES (?, ?)')
+    const pushes: Push[] = []
+    for (const recipient of recipients) {
+      if (delivered.run(m.id, recipient).changes === 0) continue
+      pushes.push({ recipient, seq: this.insertPush(recipient, 'message', payload, null, now) })
+    }
+    return { time, payload, pushes }
   }
 
   message(id: string): MessageRow | null {
     return (
-      (this.db.prepare('SELECT id, from_user, to_target, chat_type FROM im_messages WHERE id = ?').get(id) as
+      (this.sql('SELECT id, from_user, to_target, chat_type FROM im_messages WHERE id = ?').get(id) as
         | MessageRow
         | undefined) ?? null
     )
   }
 
-  enqueue(recipient: string, type: string, payload: unknown): number {
-    const info = this.db
-      .prepare('INSERT INTO im_inbox (recipient, type, payload, created_at) VALUES (?, ?, ?, ?)')
-      .run(recipient, type, JSON.stringify(payload), Date.now())
-    const seq = Number(info.lastInsertRowid)
-    this.db
-      .prepare(
-        `DELETE FROM im_inbox WHERE recipient = ? AND seq <= (
-           SELECT seq FROM im_inbox WHERE recipient = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
-      )
-      .run(recipient, recipient, this.inboxCap)
-    return seq
+  /** True when the message was written for this recipient. */
+  delivered(messageId: string, recipient: string): boolean {
+    return this.sql('SELECT 1 FROM im_deliveries WHERE message_id = ? AND recipient = ?').get(messageId, recipient) !== undefined
+  }
+
+  /**
+   * Queues a notice (anything but a chat message) for the recipient; its JSON text is `payload`.
+   * An unacknowledged notice of the same `replaces` key is dropped first, so that repeating an
+   * action leaves one notice. Returns the new sequence number.
+   */
+  enqueue(recipient: string, type: string, payload: string, replaces: string | null = null): number {
+    return this.enqueueTx(recipient, type, payload, replaces)
+  }
+
+  /** Inserts one inbox row and drops the oldest of its class (messages, or notices) beyond the class's cap. */
+  private insertPush(recipient: string, type: string, payload: string, replaces: string | null, now: number): number {
+    const notice = type === 'message' ? 0 : 1
+    const info = this.sql(
+      'INSERT INTO im_inbox (recipient, type, payload, created_at, notice, replaces) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(recipient, type, payload, now, notice, replaces)
+    this.sql(
+      `DELETE FROM im_inbox WHERE recipient = ? AND notice = ? AND seq <= (
+         SELECT seq FROM im_inbox WHERE recipient = ? AND notice = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+    ).run(recipient, notice, recipient, notice, notice ? this.noticeCap : this.inboxCap)
+    return Number(info.lastInsertRowid)
   }
 
   pending(recipient: string): InboxRow[] {
-    return this.db
-      .prepare('SELECT seq, type, payload FROM im_inbox WHERE recipient = ? ORDER BY seq')
-      .all(recipient) as InboxRow[]
+    this.flushAcks()
+    return this.sql('SELECT seq, type, payload FROM im_inbox WHERE recipient = ? ORDER BY seq').all(recipient) as InboxRow[]
   }
 
+  /**
+   * Deletes an acknowledged push. Acknowledgements are gathered and deleted together once the
+   * frames at hand are read: every member of a big group acknowledges each message, and one commit
+   * per acknowledgement would hold the thread longer than the message itself. One lost by a crash
+   * before its commit is delivered again, which the client drops by its id.
+   */
   ack(recipient: string, seq: number): void {
-    this.db.prepare('DELETE FROM im_inbox WHERE recipient = ? AND seq = ?').run(recipient, seq)
+    this.acks.push([recipient, seq])
+    if (this.acks.length === 1) setImmediate(this.deleteSomeAcks)
   }
+
+  private acks: Array<[string, number]> = []
+
+  /** Deletes the acknowledged pushes gathered so far (the backlog read and closing call it first). */
+  flushAcks(): void {
+    this.deleteAcks(this.acks.length)
+  }
+
+  /** A bounded share per turn of the event loop, so that a burst of them never holds the thread long. */
+  private readonly deleteSomeAcks = (): void => {
+    this.deleteAcks(ACKS_PER_TURN)
+    if (this.acks.length > 0) setImmediate(this.deleteSomeAcks)
+  }
+
+  private deleteAcks(count: number): void {
+    if (this.acks.length === 0) return
+    const batch = this.acks.splice(0, count)
+    // Closed with the server: the pushes stay and come again at the next sign-in.
+    if (!this.db.open) return
+    this.deleteAcked(batch)
+  }
+
+  private readonly deleteAcked: (batch: Array<[string, number]>) => void
 
   // Chat files
 

@@ -1,4 +1,5 @@
 /** Helpers for tests that talk to a real IM stand-in on a free port. */
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -97,7 +98,7 @@ export class RawClient {
     })
   }
 
-  static async connect(running: RunningServer): Promise<RawClient> {
+  static async connect(running: Pick<RunningServer, 'wsUrl'>): Promise<RawClient> {
     const socket = new WebSocket(running.wsUrl)
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve())
@@ -164,6 +165,40 @@ export class RawClient {
       this.socket.once('close', () => resolve())
       this.socket.close()
     })
+  }
+}
+
+export interface ServerProcess {
+  origin: string
+  wsUrl: string
+  /** Resolves once the process has ended. */
+  exited: Promise<void>
+  kill(signal: NodeJS.Signals): void
+}
+
+/**
+ * The server as its own process (the development entry, no client build) on `dataDir`, for tests
+ * that need to kill it outright. Resolves once it listens.
+ */
+export async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'dev', '--port', '0', '--data', dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const match = /已启动：(http:\/\/\S+)/.exec(out)
+      if (match) resolve(match[1])
+    })
+    void exited.then(() => reject(new Error(`server process ended before listening: ${out}`)))
+  })
+  return {
+    origin,
+    wsUrl: origin.replace(/^http/, 'ws') + '/im/ws',
+    exited,
+    kill: (signal) => child.kill(signal),
   }
 }
 
