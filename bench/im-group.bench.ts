@@ -111,12 +111,14 @@ type CrowdMessage =
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellamo-im-group-'))
-  // The senders' allowance is raised: this measures the server's work, not its limits.
+  // The senders' allowance and the per-address cap are raised (every member connects from the
+  // loopback address): this measures the server's work, not its limits.
   const server = await buildServer({
     dataDir,
     testMode: true,
     smsCodesPerAddressPerHour: Infinity,
     imSendLimit: { messages: 100_000, windowMs: 10_000 },
+    connectionsPerAddress: 0,
   })
   try {
     const origin = await server.listen(0)

@@ -7,7 +7,12 @@ describe('IM pushes to many sockets', () => {
   let running: RunningServer
   let store: ImStore
   beforeAll(async () => {
-    running = await startImServer({ imSendLimit: { messages: 1000, windowMs: 10_000 }, imFramesPerSecond: 5000 })
+    // 300 phones, all from the one loopback address
+    running = await startImServer({
+      imSendLimit: { messages: 1000, windowMs: 10_000 },
+      imFramesPerSecond: 5000,
+      connectionsPerAddress: 0,
+    })
     store = new ImStore(running.server.db)
   })
   afterAll(() => running.close())
