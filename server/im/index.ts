@@ -10,6 +10,7 @@ import { serveSocket } from './socket'
 import { messagingMethods } from './messaging'
 import { rosterMethods } from './roster'
 import { groupMethods } from './groups'
+import { receiptMethods } from './receipts'
 import { SendLimiter } from './limits'
 import { IM_USER_PREFIX } from './rest'
 import { onSessionsEnded } from '../api/session'
@@ -26,7 +27,13 @@ export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<v
   const store = new ImStore(deps.db, deps.config.imInboxCap)
   const sends = new SendLimiter(deps.config.imSendLimit.messages, deps.config.imSendLimit.windowMs)
   const hub = new Hub(store)
-  const methods = { ...messagingMethods, ...rosterMethods, ...groupMethods }
+  const methods = {
+    ...messagingMethods,
+    ...rosterMethods,
+    ...groupMethods,
+    // A client reads a whole backlog at once: its receipts fit in one window.
+    ...receiptMethods({ readsPerWindow: Math.max(deps.config.imInboxCap, deps.config.imSendLimit.messages * 10) }),
+  }
 
   // The IM tokens were handed out on the strength of a service session: they end with it.
   onSessionsEnded(deps.db, (userId) => {
@@ -46,6 +53,8 @@ export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<v
       log: app.log,
       heartbeatMs: HEARTBEAT_MS,
       framesPerSecond: deps.config.imFramesPerSecond,
+      // A client acknowledging pushes one by one answers a whole backlog in its first second.
+      acksPerSecond: deps.config.imInboxCap + deps.config.imFramesPerSecond,
     })
   })
   app.addHook('preClose', async () => hub.closeAll())

@@ -303,6 +303,11 @@ export class ImStore {
     this.db.prepare('DELETE FROM im_inbox WHERE recipient = ? AND seq = ?').run(recipient, seq)
   }
 
+  /** Drops every push of the user up to and including `seq`. */
+  ackUpTo(recipient: string, seq: number): void {
+    this.db.prepare('DELETE FROM im_inbox WHERE recipient = ? AND seq <= ?').run(recipient, seq)
+  }
+
   // Chat files
 
   addFile(uuid: string, owner: string, mime: string, size: number): void {
