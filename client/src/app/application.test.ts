@@ -116,7 +116,7 @@ describe('application object with a scripted IM service', () => {
     expect(t.storage.get('vexo26vexo7')).toEqual(record)
   })
 
-  it('shows an error message without storing it, stores the next one and acknowledges both as read', async () => {
+  it('shows an error message without storing it, stores the next one and acknowledges all as read in one receipt', async () => {
     service.push('message', { id: 'e1', type: 'error', kind: 'txt', from: 'vexo25', to: 'vexo7', errorText: '消息发送失败' })
     service.push('message', { id: 'v1', type: 'error', kind: 'video', from: 'vexo25', to: 'vexo7', errorText: '视频不可用' })
     service.push('message', { id: 'm2', type: 'chat', kind: 'txt', from: 'vexo25', to: 'vexo7', data: 'hi' })
@@ -124,12 +124,9 @@ describe('application object with a scripted IM service', () => {
     expect(t.ui.toastTexts).toEqual(['消息发送失败', '视频不可用'])
     expect(t.storage.get<MessageRecord[]>('vexo25vexo7')!.map((r) => r.mid)).toEqual(['m2'])
     expect(t.im.app.state.unReadMessageNum).toBe(1)
-    await eventually(() => service.sent.filter((s) => s.kind === 'read').length === 3)
-    expect(service.sent.filter((s) => s.kind === 'read').map((s) => [s.ackId, s.to])).toEqual([
-      ['e1', 'vexo25'],
-      ['v1', 'vexo25'],
-      ['m2', 'vexo25'],
-    ])
+    await eventually(() => service.sent.some((s) => s.method === 'read'))
+    const receipts = service.sent.filter((s) => s.method === 'read' || s.kind === 'read')
+    expect(receipts.map((s) => [s.method, s.to, s.ids])).toEqual([['read', 'vexo25', ['e1', 'v1', 'm2']]])
   })
 
   it('refreshes the joined groups and says so when the user is put into a group', async () => {

@@ -9,6 +9,7 @@ import { imUserName, type SessionSource } from './session'
 import { createAppState, type AppState } from './state'
 import { isIPhoneX, measureScreen } from './metrics'
 import { wireImCallbacks } from './imCallbacks'
+import { ReadReceipts } from './readReceipts'
 
 export interface ApplicationDeps {
   client: ImClient
@@ -43,9 +44,11 @@ export class Application {
   /** The client's own reconnection under way; resolves with whether it got the connection back. */
   private reconnection: Promise<boolean> | null = null
   private readonly unread: UnreadTotal
+  private readonly receipts: ReadReceipts
 
   constructor(private readonly deps: ApplicationDeps) {
     this.unread = new UnreadTotal(deps.storage)
+    this.receipts = new ReadReceipts(deps.client)
   }
 
   get client(): ImClient {
@@ -172,6 +175,7 @@ export class Application {
 
   /** After the session store's logout: close the connection and forget the IM token (see `endSession`). */
   signOut(): void {
+    this.receipts.clear()
     try {
       this.deps.client.close()
     } finally {
@@ -193,13 +197,10 @@ export class Application {
     return total
   }
 
-  /** Tells the sender that a received message was read. */
-  sendReadAck(message: ImMessage): void {
-    const { client, storage } = this.deps
-    if (!message.id || !message.from || message.from === ownName(storage)) return
-    client
-      .send({ kind: 'read', id: client.getUniqueId(), ackId: message.id, to: message.from })
-      .catch((error: unknown) => console.warn('Read receipt not sent', error))
+  /** Tells the sender that a received message was read (with the others of that sender read meanwhile, in one receipt). */
+  sendReadAck(message: Pick<ImMessage, 'id' | 'from'>): void {
+    if (!message.id || !message.from || message.from === ownName(this.deps.storage)) return
+    this.receipts.add(message.from, message.id)
   }
 
   /** Stores an empty text under both keys of a conversation, as removing a friend does on its own side. */

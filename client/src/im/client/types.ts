@@ -70,8 +70,10 @@ export interface GroupInvitation {
 }
 
 export interface ReadReceipt {
-  /** Id of the message that was read. */
+  /** Id of the message that was read (the latest of `ids`). */
   id: string
+  /** Every message this receipt reports read, when it reports several. */
+  ids?: string[]
   /** Who read it. */
   from: string
   to: string
@@ -168,9 +170,14 @@ export interface OutgoingImage extends OutgoingBase {
 export interface OutgoingRead {
   kind: 'read'
   id: string
-  /** Id of the message that was read. */
+  /** Id of the message that was read (the latest, when `ackIds` names several). */
   ackId: string
-  /** Its sender. */
+  /**
+   * Every message of this sender read at once, oldest first, `ackId` last. A client whose service
+   * takes one id per receipt reports `ackId`, which stands for the conversation read up to it.
+   */
+  ackIds?: string[]
+  /** Their sender. */
   to: string
 }
 
