@@ -45,6 +45,9 @@ export class Application {
   private reconnection: Promise<boolean> | null = null
   private readonly unread: UnreadTotal
   private readonly receipts: ReadReceipts
+  /** Credential changes of this user under way: the server drops the connection when one is accepted. */
+  private credentialChanges = 0
+  private sessionEnded: () => void = () => console.warn('IM: the session ended, but nothing ends it on this device')
 
   constructor(private readonly deps: ApplicationDeps) {
     this.unread = new UnreadTotal(deps.storage)
@@ -84,6 +87,7 @@ export class Application {
       sendReadAck: (message) => this.sendReadAck(message),
       refreshGroupList: () => void this.refreshGroupList(),
       forgetConversation: (partner) => this.forgetConversation(partner),
+      signedOut: () => this.signedOut(),
     })
     this.watchReconnection()
     this.state.isIPX = isIPhoneX(this.deps.system.getSystemInfo().model)
@@ -171,6 +175,37 @@ export class Application {
       console.warn('IM sign-in by token failed', error)
       return false
     }
+  }
+
+  /** What ends the session on this device (sign-out's `endSession`) when the service ended it elsewhere. */
+  onSessionEnded(end: () => void): void {
+    this.sessionEnded = end
+  }
+
+  /**
+   * Runs a change of this user's credentials. Once the service accepts it, it ends every session
+   * of the user and drops the IM connection: meanwhile that is no failure to report, and an
+   * accepted change closes the connection at once, before the drop can show as a reconnection.
+   */
+  async changeCredentials<T>(request: () => Promise<T>, accepted: (answer: T) => boolean): Promise<T> {
+    this.credentialChanges++
+    try {
+      const answer = await request()
+      if (accepted(answer)) this.deps.client.close()
+      return answer
+    } finally {
+      this.credentialChanges--
+    }
+  }
+
+  /** The service ended the session (a password or phone changed on another phone, the account closed). */
+  private signedOut(): void {
+    this.state.hx_is_login = 0
+    this.receipts.clear()
+    // The change made on this phone restarts at sign-in by itself.
+    if (this.credentialChanges > 0) return
+    this.deps.ui.toast({ title: '登录失效，请重新登录', icon: 'none', duration: 2000 })
+    this.sessionEnded()
   }
 
   /** After the session store's logout: close the connection and forget the IM token (see `endSession`). */

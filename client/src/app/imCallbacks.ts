@@ -16,6 +16,8 @@ export interface CallbackContext {
   refreshGroupList(): void
   /** Empties both stored lists of a conversation (a peer's or a group's). */
   forgetConversation?(partner: string): void
+  /** The service ended the user's sessions and closed the connection for good. */
+  signedOut?(): void
 }
 
 /** Replaces the entry with the same sender, or appends; true when it was new. */
@@ -90,6 +92,9 @@ function onError(ctx: CallbackContext, error: ImError): void {
     case 'auth_error':
       ctx.ui.hideLoading()
       ctx.bus.fire('em.error.tokenErr')
+      break
+    case 'signed_out':
+      ctx.signedOut?.()
       break
     case 'socket_error':
       ctx.ui.toast({ title: '网络已断开', icon: 'none', duration: 2000 })

@@ -28,6 +28,8 @@ export interface DevImClientDeps extends RestDeps {
 type State = 'closed' | 'opening' | 'open' | 'reconnecting'
 
 const CLOSE_REPLACED = 4001
+/** The service ended every session of the user; the token is gone with them. */
+const CLOSE_SIGNED_OUT = 4003
 const SEEN_IDS_KEPT = 2000
 /** How long pushes may wait for their common acknowledgement, and how many at most. */
 const ACK_DELAY_MS = 100
@@ -306,9 +308,11 @@ export class DevImClient implements ImClient {
     if (link !== this.link) return
     this.link = null
     this.stopHeartbeat()
-    if (code === CLOSE_REPLACED) {
+    if (code === CLOSE_REPLACED || code === CLOSE_SIGNED_OUT) {
+      // Neither comes back by reconnecting: the same token would only be refused.
       this.state = 'closed'
-      this.events.emit('error', new ImError('conflict', 'signed in elsewhere'))
+      if (code === CLOSE_SIGNED_OUT) this.token = null
+      this.events.emit('error', code === CLOSE_REPLACED ? new ImError('conflict', 'signed in elsewhere') : new ImError('signed_out', 'session ended'))
       this.events.emit('closed')
       return
     }

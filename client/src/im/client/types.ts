@@ -103,6 +103,8 @@ export type ImErrorType =
   | 'request_error'
   /** The same user signed in elsewhere; this connection was closed. */
   | 'conflict'
+  /** The service ended the user's sessions (credentials changed, account closed): no reconnection helps. */
+  | 'signed_out'
 
 export class ImError extends Error {
   constructor(
