@@ -185,6 +185,24 @@ describe('application object, without a connection', () => {
     expect(t.fired).toEqual([['em.unreadspot', [message]]])
   })
 
+  it('has the stored unread total at launch, and the new account’s once another signs in, before any message or screen', async () => {
+    const record = { mid: 'x' }
+    const t = build('ws://127.0.0.1:9', {
+      USER_INFO: USER,
+      myUsername: 'vexo7',
+      vexo25vexo7: [record, record],
+      '1234vexo7': [record],
+      rendered_vexo25vexo7: [record],
+      vexo25vexo8: [record, record, record, record],
+    })
+    t.im.app.launch()
+    expect(t.im.app.state.unReadMessageNum).toBe(3)
+    expect(t.fired).toEqual([])
+    void t.im.app.imSignIn('vexo8')
+    expect(t.im.app.state.unReadMessageNum).toBe(4)
+    t.im.client.close()
+  })
+
   it('keeps two accounts of one device apart, whichever way the unread total is reached', () => {
     const record = { mid: 'x' }
     // "vexo12" starts with "vexo1": its lists must never count for "vexo1".

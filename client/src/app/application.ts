@@ -63,6 +63,8 @@ export class Application {
     if (this.deps.storage.get(USER_INFO_KEY) !== undefined) this.deps.system.closeSplashscreen()
     this.registerImListeners()
     this.deps.session.initApp()
+    // The tab bar shows the total from the start, not only after the next message or screen announcement.
+    this.state.unReadMessageNum = this.unread.recount()
     const info = this.deps.system.getSystemInfo()
     Object.assign(this.state, measureScreen(info))
   }
@@ -149,6 +151,8 @@ export class Application {
       ...(grantType ? { grantType } : {}),
     })
     storage.set(MY_USERNAME_KEY, username)
+    // Another account's lists may be stored on this device: the total is this account's from now on.
+    this.state.unReadMessageNum = this.unread.recount()
     try {
       const { accessToken } = await opening
       storage.set(ACCESS_TOKEN_KEY, accessToken)
