@@ -25,6 +25,8 @@ export interface BacklogRun {
   stored: number
   /** Messages the sender got a read receipt for. */
   receipts: number
+  /** Different times among the stored messages (sent a minute apart, so one each). */
+  distinctTimes: number
   context: BrowserContext
   page: Page
   reader: TestAccount
@@ -101,7 +103,8 @@ export async function signInToBacklog(browser: Browser, server: PellamoServer, o
   const receiptsMs = Date.now() - started
   // Anything still on its way (a late close, a redelivery) gets its chance to show.
   await new Promise((resolve) => setTimeout(resolve, 500))
-  const result = { ms, receiptsMs, socketsOpened, framesSent, socketsClosed, redeliveries, stored: await stored(), receipts: receipts(), context, page, reader }
+  const distinctTimes = await page.evaluate((k) => new Set((window.pellamo!.storage.get<Array<{ time: string }>>(k) ?? []).map((r) => r.time)).size, key)
+  const result = { ms, receiptsMs, socketsOpened, framesSent, socketsClosed, redeliveries, stored: await stored(), receipts: receipts(), distinctTimes, context, page, reader }
   await senderSocket.close()
   return result
 }

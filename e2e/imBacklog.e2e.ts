@@ -6,6 +6,8 @@ test('a user back after a weekend gets 2 000 waiting messages over one socket, e
   const run = await signInToBacklog(browser, server, origin, 2000)
   expect(run.stored).toBe(2000)
   expect(run.receipts).toBe(2000)
+  // Each keeps the minute it was sent, not the one it arrived in.
+  expect(run.distinctTimes).toBe(2000)
   expect({ opened: run.socketsOpened, closed: run.socketsClosed, redeliveries: run.redeliveries }).toEqual({ opened: 1, closed: 0, redeliveries: 0 })
   // Sign-in, keep-alive, a few acknowledgements and a receipt per 200 messages: nowhere near the flood limit.
   expect(run.framesSent).toBeLessThan(50)

@@ -92,6 +92,8 @@ export class Application {
       signedOut: () => this.signedOut(),
     })
     this.watchReconnection()
+    // A text given up as failed that reached the service after all: no failure mark, no resend offered.
+    this.deps.client.on('delivered', (sent) => void this.deps.messages.clearFailure(sent))
     this.state.isIPX = isIPhoneX(this.deps.system.getSystemInfo().model)
   }
 

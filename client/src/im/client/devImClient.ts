@@ -115,8 +115,10 @@ export class DevImClient implements ImClient {
     const batch = message.kind === 'read' && message.ackIds !== undefined && message.ackIds.length > 0
     const method = batch ? 'read' : 'send'
     const params = batch ? { id: message.id, to: message.to, ids: message.ackIds } : wireMessage(message)
+    // A chat message given up after the time-out may still arrive: its late acknowledgement is news.
+    const late = message.kind === 'read' ? undefined : () => this.events.emit('delivered', { id: message.id, to: message.to })
     try {
-      return (await this.request(method, params)) as SendReceipt
+      return (await this.request(method, params, late)) as SendReceipt
     } catch (error) {
       // A message that cannot leave is reported, so the open message list can mark it; receipts go quietly.
       if (error instanceof ImError && error.type === 'socket_error' && message.kind !== 'read') this.events.emit('error', error)
@@ -349,9 +351,9 @@ export class DevImClient implements ImClient {
     this.events.emit('closed')
   }
 
-  private request(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+  private request(method: string, params: Record<string, unknown> = {}, late?: () => void): Promise<unknown> {
     if (this.state !== 'open' || !this.link) return Promise.reject(new ImError('socket_error', 'not connected'))
-    return this.link.request(method, params)
+    return this.link.request(method, params, undefined, late)
   }
 
   /** Hands one pushed event to the handlers, then acknowledges it (also when it was ignored). */

@@ -219,6 +219,15 @@ export interface ImEvents {
   file: [ImMessage]
   command: [ImMessage]
   error: [ImError]
+  /** A sent message the service acknowledged after its send had already been given up as failed. */
+  delivered: [SentMessage]
+}
+
+/** A message of the user's that reached the service. */
+export interface SentMessage {
+  id: string
+  /** The peer or the group it went to. */
+  to: string
 }
 
 export type ImEventName = keyof ImEvents
