@@ -15,10 +15,17 @@ class ScriptedService {
   readonly server = new WebSocketServer({ port: 0, host: '127.0.0.1' })
   socket: WsSocket | null = null
   readonly sent: Array<Record<string, unknown>> = []
+  /** Connections to drop at once, as a network that is not back yet. */
+  refuse = 0
   private seq = 0
 
   constructor() {
     this.server.on('connection', (socket) => {
+      if (this.refuse > 0) {
+        this.refuse--
+        socket.terminate()
+        return
+      }
       this.socket = socket
       socket.on('message', (raw) => {
         const frame = JSON.parse(raw.toString()) as { op: string; id: number; method: string; params: Record<string, unknown> }
@@ -53,7 +60,7 @@ function build(url: string, stored: Record<string, unknown> = {}, system = new F
   session.initApp.mockImplementation(() => {
     session.userInfo = storage.get<UserInfo>('USER_INFO') ?? null
   })
-  const im = createIm({ storage, ui, system, session, settings: { url }, WebSocket: NodeWebSocket })
+  const im = createIm({ storage, ui, system, session, settings: { url, autoReconnectInterval: 0.05 }, WebSocket: NodeWebSocket })
   const fired: Array<[BusTopic, unknown[]]> = []
   const topics: BusTopic[] = ['em.subscribe', 'em.invite.joingroup', 'em.contacts.remove', 'em.group.leaveGroup', 'em.invite.deleteGroup', 'em.unreadspot']
   for (const t of topics) im.bus.on(t, (...values: unknown[]) => fired.push([t, values]))
@@ -127,6 +134,20 @@ describe('application object with a scripted IM service', () => {
     await eventually(() => service.sent.some((s) => s.method === 'read'))
     const receipts = service.sent.filter((s) => s.method === 'read' || s.kind === 'read')
     expect(receipts.map((s) => [s.method, s.to, s.ids])).toEqual([['read', 'vexo25', ['e1', 'v1', 'm2']]])
+  })
+
+  it('says "重连中..." once for a reconnection of many attempts, and again for the next one', async () => {
+    const attempts: number[] = []
+    t.im.client.on('reconnecting', () => attempts.push(Date.now()))
+    const reconnected = () => t.im.app.state.hx_is_login === 1
+    service.refuse = 3
+    service.socket?.terminate()
+    await eventually(() => attempts.length >= 4 && reconnected(), 8000)
+    expect(t.ui.toastTexts.filter((text) => text === '重连中...')).toHaveLength(1)
+    expect(t.ui.toastTexts.at(-1)).toBe('socket连接成功')
+    service.socket?.terminate()
+    await eventually(() => attempts.length >= 5 && reconnected(), 8000)
+    expect(t.ui.toastTexts.filter((text) => text === '重连中...')).toHaveLength(2)
   })
 
   it('refreshes the joined groups and says so when the user is put into a group', async () => {
