@@ -268,7 +268,7 @@ test('swipe-delete removes a conversation for good', async ({ browser, server, o
   await b.context.close()
 })
 
-test('a message sent without a connection is kept and marked, and one resend delivers it once', async ({ browser, server, origin }) => {
+test('a message sent without a connection is kept and marked, and once the held frame gets through the mark goes and it arrives once', async ({ browser, server, origin }) => {
   test.setTimeout(150_000)
   const ann = await createCertifiedUser(server, { nickname: '晓晓' })
   const bo = await createCertifiedUser(server, { nickname: '明明' })
@@ -292,10 +292,8 @@ test('a message sent without a connection is kept and marked, and one resend del
 
   await a.context.setOffline(false)
   await a.page.evaluate(() => window.dispatchEvent(new Event('online')))
-  // Back online (the socket either recovers or is replaced), then one resend from the mark.
-  await a.page.waitForTimeout(2000)
-  await failed.getByRole('button', { name: '发送失败，点击重新发送' }).click()
-  await a.page.getByRole('button', { name: '重新发送', exact: true }).click()
+  // Back online, the socket carries the frame it held: the service's late acknowledgement takes
+  // the mark away, so no resend (which would be a second copy for a retyping user) is offered.
   await expect(bubbles(roomB).last()).toContainText('断网时写的')
   await expect(failed.getByRole('button', { name: '发送失败，点击重新发送' })).toHaveCount(0)
   await a.page.waitForTimeout(1000)

@@ -128,6 +128,11 @@ export function createPellamo(options: PellamoOptions): Pellamo {
     metrics: measureScreen(info),
     im: (options.createIm ?? defaultIm)({ platform, store, text }),
   }
+  // The IM service ended the session (credentials changed on another phone, account closed): the
+  // same end as an expired session, once, however the two news arrive.
+  services.im.app.onSessionEnded(() => {
+    if (store.isLogin) endSession({ store, app: services.im.app, router, loginUrl: LOGIN_PAGE_URL })
+  })
   vue.provide(ServicesKey, services)
   return { vue, services, stack }
 }

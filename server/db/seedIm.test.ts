@@ -22,6 +22,10 @@ describe('demo data on the IM service', () => {
     expect(messages.filter((m) => m.type === 'chat').map((m) => m.data)).toContain('今晚奥森夜跑，来不来？')
     expect(messages.some((m) => m.type === 'groupchat' && m.data === '我可能晚到十分钟')).toBe(true)
     expect(messages.every((m) => m.from !== account.username)).toBe(true)
+    // Each waits with the time it was sent, earlier than now and not all the same.
+    const times = messages.map((m) => m.time as number)
+    expect(times.every((t) => Number.isFinite(t) && t < Date.now())).toBe(true)
+    expect(new Set(times).size).toBeGreaterThan(1)
 
     const roster = (await client.ok('roster.get')) as Array<{ name: string; subscription: string }>
     expect(roster.filter((r) => r.subscription === 'both')).toHaveLength(3)

@@ -4,8 +4,8 @@ import type { OutboundFrame } from './protocol'
 /** One signed-in socket as the hub sees it. */
 export interface Connection {
   send(frame: OutboundFrame): void
-  /** Sends a frame already in its JSON text. */
-  sendText(text: string): void
+  /** Sends an event frame already in its JSON text, with the push's sequence number. */
+  sendText(text: string, seq: number): void
   close(code: number, reason: string): void
 }
 
@@ -27,6 +27,7 @@ interface Outgoing {
   /** The connection the frame was meant for: once the user's connection changes, its backlog covers it. */
   conn: Connection
   text: string
+  seq: number
 }
 
 /**
@@ -55,7 +56,7 @@ export class Hub {
       previous.close(CLOSE_REPLACED, 'signed in elsewhere')
     }
     // Frames still queued for an earlier connection are skipped: they are in this backlog.
-    for (const row of this.store.pending(username)) this.outbox.push({ username, conn, text: eventText(row.type, row.payload, row.seq) })
+    for (const row of this.store.pending(username)) this.outbox.push({ username, conn, text: eventText(row.type, row.payload, row.seq), seq: row.seq })
     this.flush()
   }
 
@@ -81,7 +82,7 @@ export class Hub {
   push(recipient: string, type: string, payload: unknown, replaces: string | null = null): void {
     const text = JSON.stringify(payload)
     const seq = this.store.enqueue(recipient, type, text, replaces)
-    this.queue(recipient, eventText(type, text, seq))
+    this.queue(recipient, eventText(type, text, seq), seq)
     this.flush()
   }
 
@@ -89,7 +90,7 @@ export class Hub {
   sendMessage(message: NewMessage): WrittenMessage | null {
     const written = this.store.writeMessage(message)
     if (!written) return null
-    for (const { recipient, seq } of written.pushes) this.queue(recipient, eventText('message', written.payload, seq))
+    for (const { recipient, seq } of written.pushes) this.queue(recipient, eventText('message', written.payload, seq), seq)
     this.flush()
     return written
   }
@@ -101,9 +102,9 @@ export class Hub {
     this.head = 0
   }
 
-  private queue(username: string, text: string): void {
+  private queue(username: string, text: string, seq: number): void {
     const conn = this.online.get(username)
-    if (conn) this.outbox.push({ username, conn, text })
+    if (conn) this.outbox.push({ username, conn, text, seq })
   }
 
   /** Sends the first slice now unless a turn is already scheduled. */
@@ -116,7 +117,7 @@ export class Hub {
     const end = Math.min(this.outbox.length, this.head + SENDS_PER_TURN)
     for (; this.head < end; this.head++) {
       const item = this.outbox[this.head]
-      if (this.online.get(item.username) === item.conn) item.conn.sendText(item.text)
+      if (this.online.get(item.username) === item.conn) item.conn.sendText(item.text, item.seq)
     }
     if (this.head < this.outbox.length) {
       this.scheduled = true

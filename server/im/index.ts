@@ -10,6 +10,7 @@ import { serveSocket } from './socket'
 import { messagingMethods } from './messaging'
 import { rosterMethods } from './roster'
 import { groupMethods } from './groups'
+import { receiptMethods } from './receipts'
 import { SendLimiter } from './limits'
 import { IM_USER_PREFIX } from './rest'
 import { onSessionsEnded } from '../api/session'
@@ -33,7 +34,13 @@ export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<v
     groups: new SendLimiter(config.imGroupLimit.groups, config.imGroupLimit.windowMs),
   }
   const hub = new Hub(store)
-  const methods = { ...messagingMethods, ...rosterMethods(reach), ...groupMethods(reach) }
+  const methods = {
+    ...messagingMethods,
+    ...rosterMethods(reach),
+    ...groupMethods(reach),
+    // A client reads a whole backlog at once: its receipts fit in one window.
+    ...receiptMethods({ readsPerWindow: Math.max(deps.config.imInboxCap, deps.config.imSendLimit.messages * 10) }),
+  }
 
   // The IM tokens were handed out on the strength of a service session: they end with it.
   onSessionsEnded(deps.db, (userId) => {
@@ -57,6 +64,8 @@ export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<v
       heartbeatMs: HEARTBEAT_MS,
       framesPerSecond: deps.config.imFramesPerSecond,
       signInTimeoutMs: deps.config.imSignInTimeoutMs,
+      // A client acknowledging pushes one by one answers a whole backlog in its first second.
+      acksPerSecond: deps.config.imInboxCap + deps.config.imFramesPerSecond,
     })
   })
   app.addHook('preClose', async () => hub.closeAll())

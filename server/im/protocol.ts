@@ -5,6 +5,8 @@ export type Params = Record<string, unknown>
 export type InboundFrame =
   | { op: 'req'; id: string | number; method: string; params: Params }
   | { op: 'ack'; seq: number }
+  /** Every push up to and including `upTo` arrived: one frame however long the backlog was. */
+  | { op: 'ack'; upTo: number }
 
 export type OutboundFrame =
   | { op: 'res'; id: string | number; ok: true; data: unknown }
@@ -43,7 +45,10 @@ export function parseFrame(text: string): InboundFrame | null {
     return null // the caller logs the frame
   }
   if (!isRecord(value)) return null
-  if (value.op === 'ack') return typeof value.seq === 'number' && Number.isInteger(value.seq) ? { op: 'ack', seq: value.seq } : null
+  if (value.op === 'ack') {
+    if (Number.isInteger(value.upTo)) return { op: 'ack', upTo: value.upTo as number }
+    return Number.isInteger(value.seq) ? { op: 'ack', seq: value.seq as number } : null
+  }
   if (value.op !== 'req' || typeof value.method !== 'string') return null
   if (typeof value.id !== 'string' && typeof value.id !== 'number') return null
   return { op: 'req', id: value.id, method: value.method, params: isRecord(value.params) ? value.params : {} }

@@ -18,6 +18,11 @@ export interface SocketDeps {
   framesPerSecond: number
   /** A socket that has not signed in this long after opening is closed; 0 for never. */
   signInTimeoutMs: number
+  /**
+   * Acknowledgements a socket may send per second, counted apart from the other frames: a client
+   * that acknowledges each push one by one answers a full backlog within its first second.
+   */
+  acksPerSecond: number
 }
 
 /** Close code of a socket dropped for sending too many frames. */
@@ -34,13 +39,19 @@ const OPEN = 1
 export function serveSocket(socket: WebSocket, deps: SocketDeps): void {
   let me: string | null = null
   let alive = true
+  /** The last push sequence number sent on this socket: nothing beyond it can be acknowledged here. */
+  let lastSeq = 0
 
   const conn: Connection = {
     send(frame: OutboundFrame) {
-      if (socket.readyState === OPEN) socket.send(JSON.stringify(frame))
+      if (socket.readyState !== OPEN) return
+      if (frame.op === 'event' && frame.seq !== undefined && frame.seq > lastSeq) lastSeq = frame.seq
+      socket.send(JSON.stringify(frame))
     },
-    sendText(text: string) {
-      if (socket.readyState === OPEN) socket.send(text)
+    sendText(text: string, seq: number) {
+      if (socket.readyState !== OPEN) return
+      if (seq > lastSeq) lastSeq = seq
+      socket.send(text)
     },
     close(code, reason) {
       // Nothing that is still on the wire runs as this user any more.
@@ -78,36 +89,47 @@ export function serveSocket(socket: WebSocket, deps: SocketDeps): void {
   }
 
   let windowStart = 0
-  let framesInWindow = 0
-  /** Counts a frame; false once the socket has sent more than its share this second. */
-  function withinRate(): boolean {
+  let requestsInWindow = 0
+  let acksInWindow = 0
+  let flooded = false
+  /** Counts a frame of its kind; false once the socket has sent more of that kind than its share this second. */
+  function withinRate(kind: 'ack' | 'request'): boolean {
     const now = Date.now()
     if (now - windowStart >= 1000) {
       windowStart = now
-      framesInWindow = 0
+      requestsInWindow = 0
+      acksInWindow = 0
     }
-    return ++framesInWindow <= deps.framesPerSecond
+    return kind === 'ack' ? ++acksInWindow <= deps.acksPerSecond : ++requestsInWindow <= deps.framesPerSecond
+  }
+
+  function dropFlood(): void {
+    if (flooded) return
+    flooded = true
+    // Answering every frame of a flood would starve everyone else: the socket goes.
+    deps.log.warn({ user: me }, 'IM socket: frame flood, connection dropped')
+    socket.close(CLOSE_FLOOD, 'too many frames')
+    setTimeout(() => socket.terminate(), 1000).unref()
   }
 
   socket.on('message', (raw, isBinary) => {
     alive = true
-    if (!withinRate()) {
-      // Answering every frame of a flood would starve everyone else: the socket goes.
-      if (framesInWindow === deps.framesPerSecond + 1) {
-        deps.log.warn({ user: me }, 'IM socket: frame flood, connection dropped')
-        socket.close(CLOSE_FLOOD, 'too many frames')
-        setTimeout(() => socket.terminate(), 1000).unref()
-      }
-      return
-    }
+    if (flooded) return
     const frameText = isBinary ? '' : raw.toString()
     const frame = isBinary ? null : parseFrame(frameText)
+    // Acknowledgements are counted on their own: a backlog makes a correct client send them in bursts.
+    if (!withinRate(frame?.op === 'ack' ? 'ack' : 'request')) {
+      dropFlood()
+      return
+    }
     if (!frame) {
       deps.log.warn({ frame: frameText.slice(0, 200) }, 'IM socket: unreadable frame ignored')
       return
     }
     if (frame.op === 'ack') {
-      if (me) deps.store.ack(me, frame.seq)
+      if (!me) return
+      if ('upTo' in frame) deps.store.ackUpTo(me, Math.min(frame.upTo, lastSeq))
+      else deps.store.ack(me, frame.seq)
       return
     }
     const { id, method, params } = frame

@@ -74,6 +74,9 @@ export interface WrittenMessage {
 
 type Statement = Database.Statement<unknown[]>
 
+/** An acknowledged push: recipient, sequence number, and whether the earlier ones go with it. */
+type AckedPush = [string, number, boolean]
+
 /** Acknowledged pushes deleted per turn of the event loop. */
 const ACKS_PER_TURN = 500
 
@@ -109,9 +112,10 @@ export class ImStore {
       if (replaces !== null) this.sql('DELETE FROM im_inbox WHERE recipient = ? AND replaces = ?').run(recipient, replaces)
       return this.insertPush(recipient, type, payload, replaces, Date.now())
     })
-    this.deleteAcked = db.transaction((batch: Array<[string, number]>) => {
-      const remove = this.sql('DELETE FROM im_inbox WHERE recipient = ? AND seq = ?')
-      for (const [recipient, seq] of batch) remove.run(recipient, seq)
+    this.deleteAcked = db.transaction((batch: AckedPush[]) => {
+      const one = this.sql('DELETE FROM im_inbox WHERE recipient = ? AND seq = ?')
+      const upTo = this.sql('DELETE FROM im_inbox WHERE recipient = ? AND seq <= ?')
+      for (const [recipient, seq, andEarlier] of batch) (andEarlier ? upTo : one).run(recipient, seq)
     })
   }
 
@@ -426,11 +430,20 @@ export class ImStore {
    * before its commit is delivered again, which the client drops by its id.
    */
   ack(recipient: string, seq: number): void {
-    this.acks.push([recipient, seq])
+    this.gatherAck([recipient, seq, false])
+  }
+
+  /** Acknowledges every push of the user up to and including `seq`, gathered like `ack`. */
+  ackUpTo(recipient: string, seq: number): void {
+    this.gatherAck([recipient, seq, true])
+  }
+
+  private gatherAck(acked: AckedPush): void {
+    this.acks.push(acked)
     if (this.acks.length === 1) setImmediate(this.deleteSomeAcks)
   }
 
-  private acks: Array<[string, number]> = []
+  private acks: AckedPush[] = []
 
   /** Deletes the acknowledged pushes gathered so far (the backlog read and closing call it first). */
   flushAcks(): void {
@@ -451,7 +464,7 @@ export class ImStore {
     this.deleteAcked(batch)
   }
 
-  private readonly deleteAcked: (batch: Array<[string, number]>) => void
+  private readonly deleteAcked: (batch: AckedPush[]) => void
 
   // Chat files
 

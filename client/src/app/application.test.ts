@@ -15,10 +15,17 @@ class ScriptedService {
   readonly server = new WebSocketServer({ port: 0, host: '127.0.0.1' })
   socket: WsSocket | null = null
   readonly sent: Array<Record<string, unknown>> = []
+  /** Connections to drop at once, as a network that is not back yet. */
+  refuse = 0
   private seq = 0
 
   constructor() {
     this.server.on('connection', (socket) => {
+      if (this.refuse > 0) {
+        this.refuse--
+        socket.terminate()
+        return
+      }
       this.socket = socket
       socket.on('message', (raw) => {
         const frame = JSON.parse(raw.toString()) as { op: string; id: number; method: string; params: Record<string, unknown> }
@@ -53,7 +60,7 @@ function build(url: string, stored: Record<string, unknown> = {}, system = new F
   session.initApp.mockImplementation(() => {
     session.userInfo = storage.get<UserInfo>('USER_INFO') ?? null
   })
-  const im = createIm({ storage, ui, system, session, settings: { url }, WebSocket: NodeWebSocket })
+  const im = createIm({ storage, ui, system, session, settings: { url, autoReconnectInterval: 0.05 }, WebSocket: NodeWebSocket })
   const fired: Array<[BusTopic, unknown[]]> = []
   const topics: BusTopic[] = ['em.subscribe', 'em.invite.joingroup', 'em.contacts.remove', 'em.group.leaveGroup', 'em.invite.deleteGroup', 'em.unreadspot']
   for (const t of topics) im.bus.on(t, (...values: unknown[]) => fired.push([t, values]))
@@ -116,7 +123,7 @@ describe('application object with a scripted IM service', () => {
     expect(t.storage.get('vexo26vexo7')).toEqual(record)
   })
 
-  it('shows an error message without storing it, stores the next one and acknowledges both as read', async () => {
+  it('shows an error message without storing it, stores the next one and acknowledges all as read in one receipt', async () => {
     service.push('message', { id: 'e1', type: 'error', kind: 'txt', from: 'vexo25', to: 'vexo7', errorText: '消息发送失败' })
     service.push('message', { id: 'v1', type: 'error', kind: 'video', from: 'vexo25', to: 'vexo7', errorText: '视频不可用' })
     service.push('message', { id: 'm2', type: 'chat', kind: 'txt', from: 'vexo25', to: 'vexo7', data: 'hi' })
@@ -124,12 +131,23 @@ describe('application object with a scripted IM service', () => {
     expect(t.ui.toastTexts).toEqual(['消息发送失败', '视频不可用'])
     expect(t.storage.get<MessageRecord[]>('vexo25vexo7')!.map((r) => r.mid)).toEqual(['m2'])
     expect(t.im.app.state.unReadMessageNum).toBe(1)
-    await eventually(() => service.sent.filter((s) => s.kind === 'read').length === 3)
-    expect(service.sent.filter((s) => s.kind === 'read').map((s) => [s.ackId, s.to])).toEqual([
-      ['e1', 'vexo25'],
-      ['v1', 'vexo25'],
-      ['m2', 'vexo25'],
-    ])
+    await eventually(() => service.sent.some((s) => s.method === 'read'))
+    const receipts = service.sent.filter((s) => s.method === 'read' || s.kind === 'read')
+    expect(receipts.map((s) => [s.method, s.to, s.ids])).toEqual([['read', 'vexo25', ['e1', 'v1', 'm2']]])
+  })
+
+  it('says "重连中..." once for a reconnection of many attempts, and again for the next one', async () => {
+    const attempts: number[] = []
+    t.im.client.on('reconnecting', () => attempts.push(Date.now()))
+    const reconnected = () => t.im.app.state.hx_is_login === 1
+    service.refuse = 3
+    service.socket?.terminate()
+    await eventually(() => attempts.length >= 4 && reconnected(), 8000)
+    expect(t.ui.toastTexts.filter((text) => text === '重连中...')).toHaveLength(1)
+    expect(t.ui.toastTexts.at(-1)).toBe('socket连接成功')
+    service.socket?.terminate()
+    await eventually(() => attempts.length >= 5 && reconnected(), 8000)
+    expect(t.ui.toastTexts.filter((text) => text === '重连中...')).toHaveLength(2)
   })
 
   it('refreshes the joined groups and says so when the user is put into a group', async () => {
@@ -186,6 +204,24 @@ describe('application object, without a connection', () => {
     expect(t.im.app.recountUnread(message)).toBe(3)
     expect(t.im.app.state.unReadMessageNum).toBe(3)
     expect(t.fired).toEqual([['em.unreadspot', [message]]])
+  })
+
+  it('has the stored unread total at launch, and the new account’s once another signs in, before any message or screen', async () => {
+    const record = { mid: 'x' }
+    const t = build('ws://127.0.0.1:9', {
+      USER_INFO: USER,
+      myUsername: 'vexo7',
+      vexo25vexo7: [record, record],
+      '1234vexo7': [record],
+      rendered_vexo25vexo7: [record],
+      vexo25vexo8: [record, record, record, record],
+    })
+    t.im.app.launch()
+    expect(t.im.app.state.unReadMessageNum).toBe(3)
+    expect(t.fired).toEqual([])
+    void t.im.app.imSignIn('vexo8')
+    expect(t.im.app.state.unReadMessageNum).toBe(4)
+    t.im.client.close()
   })
 
   it('keeps two accounts of one device apart, whichever way the unread total is reached', () => {

@@ -9,6 +9,7 @@ import { imUserName, type SessionSource } from './session'
 import { createAppState, type AppState } from './state'
 import { isIPhoneX, measureScreen } from './metrics'
 import { wireImCallbacks } from './imCallbacks'
+import { ReadReceipts } from './readReceipts'
 
 export interface ApplicationDeps {
   client: ImClient
@@ -43,9 +44,14 @@ export class Application {
   /** The client's own reconnection under way; resolves with whether it got the connection back. */
   private reconnection: Promise<boolean> | null = null
   private readonly unread: UnreadTotal
+  private readonly receipts: ReadReceipts
+  /** Credential changes of this user under way: the server drops the connection when one is accepted. */
+  private credentialChanges = 0
+  private sessionEnded: () => void = () => console.warn('IM: the session ended, but nothing ends it on this device')
 
   constructor(private readonly deps: ApplicationDeps) {
     this.unread = new UnreadTotal(deps.storage)
+    this.receipts = new ReadReceipts(deps.client)
   }
 
   get client(): ImClient {
@@ -57,6 +63,8 @@ export class Application {
     if (this.deps.storage.get(USER_INFO_KEY) !== undefined) this.deps.system.closeSplashscreen()
     this.registerImListeners()
     this.deps.session.initApp()
+    // The tab bar shows the total from the start, not only after the next message or screen announcement.
+    this.state.unReadMessageNum = this.unread.recount()
     const info = this.deps.system.getSystemInfo()
     Object.assign(this.state, measureScreen(info))
   }
@@ -81,8 +89,11 @@ export class Application {
       sendReadAck: (message) => this.sendReadAck(message),
       refreshGroupList: () => void this.refreshGroupList(),
       forgetConversation: (partner) => this.forgetConversation(partner),
+      signedOut: () => this.signedOut(),
     })
     this.watchReconnection()
+    // A text given up as failed that reached the service after all: no failure mark, no resend offered.
+    this.deps.client.on('delivered', (sent) => void this.deps.messages.clearFailure(sent))
     this.state.isIPX = isIPhoneX(this.deps.system.getSystemInfo().model)
   }
 
@@ -142,6 +153,8 @@ export class Application {
       ...(grantType ? { grantType } : {}),
     })
     storage.set(MY_USERNAME_KEY, username)
+    // Another account's lists may be stored on this device: the total is this account's from now on.
+    this.state.unReadMessageNum = this.unread.recount()
     try {
       const { accessToken } = await opening
       storage.set(ACCESS_TOKEN_KEY, accessToken)
@@ -170,8 +183,40 @@ export class Application {
     }
   }
 
+  /** What ends the session on this device (sign-out's `endSession`) when the service ended it elsewhere. */
+  onSessionEnded(end: () => void): void {
+    this.sessionEnded = end
+  }
+
+  /**
+   * Runs a change of this user's credentials. Once the service accepts it, it ends every session
+   * of the user and drops the IM connection: meanwhile that is no failure to report, and an
+   * accepted change closes the connection at once, before the drop can show as a reconnection.
+   */
+  async changeCredentials<T>(request: () => Promise<T>, accepted: (answer: T) => boolean): Promise<T> {
+    this.credentialChanges++
+    try {
+      const answer = await request()
+      if (accepted(answer)) this.deps.client.close()
+      return answer
+    } finally {
+      this.credentialChanges--
+    }
+  }
+
+  /** The service ended the session (a password or phone changed on another phone, the account closed). */
+  private signedOut(): void {
+    this.state.hx_is_login = 0
+    this.receipts.clear()
+    // The change made on this phone restarts at sign-in by itself.
+    if (this.credentialChanges > 0) return
+    this.deps.ui.toast({ title: '登录失效，请重新登录', icon: 'none', duration: 2000 })
+    this.sessionEnded()
+  }
+
   /** After the session store's logout: close the connection and forget the IM token (see `endSession`). */
   signOut(): void {
+    this.receipts.clear()
     try {
       this.deps.client.close()
     } finally {
@@ -193,13 +238,10 @@ export class Application {
     return total
   }
 
-  /** Tells the sender that a received message was read. */
-  sendReadAck(message: ImMessage): void {
-    const { client, storage } = this.deps
-    if (!message.id || !message.from || message.from === ownName(storage)) return
-    client
-      .send({ kind: 'read', id: client.getUniqueId(), ackId: message.id, to: message.from })
-      .catch((error: unknown) => console.warn('Read receipt not sent', error))
+  /** Tells the sender that a received message was read (with the others of that sender read meanwhile, in one receipt). */
+  sendReadAck(message: Pick<ImMessage, 'id' | 'from'>): void {
+    if (!message.id || !message.from || message.from === ownName(this.deps.storage)) return
+    this.receipts.add(message.from, message.id)
   }
 
   /** Stores an empty text under both keys of a conversation, as removing a friend does on its own side. */

@@ -16,6 +16,8 @@ export interface CallbackContext {
   refreshGroupList(): void
   /** Empties both stored lists of a conversation (a peer's or a group's). */
   forgetConversation?(partner: string): void
+  /** The service ended the user's sessions and closed the connection for good. */
+  signedOut?(): void
 }
 
 /** Replaces the entry with the same sender, or appends; true when it was new. */
@@ -91,6 +93,9 @@ function onError(ctx: CallbackContext, error: ImError): void {
       ctx.ui.hideLoading()
       ctx.bus.fire('em.error.tokenErr')
       break
+    case 'signed_out':
+      ctx.signedOut?.()
+      break
     case 'socket_error':
       ctx.ui.toast({ title: '网络已断开', icon: 'none', duration: 2000 })
       ctx.bus.fire('em.error.sendMsgErr', error)
@@ -110,11 +115,18 @@ export function wireImCallbacks(ctx: CallbackContext): () => void {
     ctx.recountUnread(message)
     ctx.sendReadAck(message)
   }
+  /** A reconnection makes many attempts; its notice shows once, or one would follow another on screen. */
+  let reconnectingNoticed = false
   const offs = [
-    client.on('opened', () => (state.hx_is_login = 1)),
+    client.on('opened', () => {
+      state.hx_is_login = 1
+      reconnectingNoticed = false
+    }),
     client.on('reconnecting', () => {
       // The socket is down while the client reconnects: the flag says so, and the home tab may reopen it.
       state.hx_is_login = 0
+      if (reconnectingNoticed) return
+      reconnectingNoticed = true
       // A status, not an answer: it follows a toast on screen (a password change that ends the
       // session also drops the socket) instead of taking its place.
       ui.toast({ title: '重连中...', icon: 'none', duration: 2000, wait: true })
@@ -122,6 +134,7 @@ export function wireImCallbacks(ctx: CallbackContext): () => void {
     client.on('socketConnected', () => ui.toast({ title: 'socket连接成功', icon: 'none', duration: 2000 })),
     client.on('closed', () => {
       state.hx_is_login = 0
+      reconnectingNoticed = false
       client.close()
     }),
     client.on('invitation', (invitation: GroupInvitation) => {

@@ -91,3 +91,33 @@ describe('record form', () => {
     expect(splitText(text)).toEqual(pieces)
   })
 })
+
+describe('times and failure marks', () => {
+  it.each([
+    ['the service’s send time of a message that waited', { time: new Date(2024, 6, 6, 22, 15, 0).getTime() }, '2024-7-6 22:15:00'],
+    ['the storing time of a message without one', {}, '2024-7-5 09:04:33'],
+    ['the storing time for a time that is no time', { time: Number.NaN }, '2024-7-5 09:04:33'],
+  ])('stores %s', (_label, extra, time) => {
+    const { store } = setup()
+    expect(store.saveReceiveMsg(incoming(extra), MsgType.TEXT)?.time).toBe(time)
+  })
+
+  it('keeps each message of a backlog at its own time', () => {
+    const { store, storage } = setup()
+    const saturday = new Date(2024, 6, 6, 10, 0, 0).getTime()
+    for (let i = 0; i < 3; i++) store.saveReceiveMsg(incoming({ id: `w${i}`, time: saturday + i * 3600_000 }), MsgType.TEXT)
+    expect(storage.get<MessageRecord[]>('vexo25vexo7')!.map((r) => r.time)).toEqual(['2024-7-6 10:00:00', '2024-7-6 11:00:00', '2024-7-6 12:00:00'])
+  })
+
+  it('clears the failure mark of a message that reached the service after all, in both lists, and only of that message', () => {
+    const { store, storage } = setup()
+    const mine = (mid: string, isFail?: boolean) => ({ mid, info: { from: 'vexo7', to: 'g9' }, style: 'self', ...(isFail ? { isFail } : {}) })
+    storage.set('rendered_g9vexo7', [mine('a', true), mine('b', true)])
+    storage.set('g9vexo7', [mine('b', true)])
+    expect(store.clearFailure({ id: 'b', to: 'g9' })).toBe(true)
+    expect(storage.get('rendered_g9vexo7')).toEqual([mine('a', true), mine('b')])
+    expect(storage.get('g9vexo7')).toEqual([mine('b')])
+    expect(store.clearFailure({ id: 'b', to: 'g9' })).toBe(false)
+    expect(store.clearFailure({ id: 'zz', to: 'vexo25' })).toBe(false)
+  })
+})

@@ -1,9 +1,9 @@
 import type { DeviceStorage } from '@/platform/types'
 import { Emitter } from './emitter'
 import { INFORM, type MsgTypeValue, type StoredType } from './msgType'
-import { conversationKey, INFORM_KEY, ownName } from './storageKeys'
+import { conversationKey, INFORM_KEY, ownName, readList, renderedKey } from './storageKeys'
 import { splitText, type TextPiece } from './textPieces'
-import type { GroupInvitation, ImMessage, OutgoingImage, OutgoingText, Presence } from './client/types'
+import type { GroupInvitation, ImMessage, OutgoingImage, OutgoingText, Presence, SentMessage } from './client/types'
 
 export interface MessageBody {
   type: StoredType
@@ -23,11 +23,16 @@ export interface MessageRecord {
   /** The sender; on the signed-in user's own messages, the receiver. */
   username: string
   style: 'self' | ''
-  /** Local time of storing, "2024-7-5 09:04:33". */
+  /**
+   * Local time, "2024-7-5 09:04:33": when the IM service took the message for a received one
+   * (a backlog keeps the times its messages were sent), when it was stored otherwise.
+   */
   time: string
   chatType: string
   msg: MessageBody
   isFail?: boolean
+  /** On screen only, never stored: an own message the IM service has not acknowledged yet. */
+  isSending?: boolean
   unReadCount?: number | string
   dateTimeNum?: number
   groupName?: string
@@ -81,7 +86,7 @@ export class MessageStore {
     }
     const group = m.type === 'groupchat'
     const partner = group || m.from === own ? m.to : m.from
-    const record = this.record(m.id, m.from, m.to, own, m.type, type, incomingBody(m, type))
+    const record = this.record(m.id, m.from, m.to, own, m.type, type, incomingBody(m, type), sentAt(m))
     return this.store(conversationKey(partner, own), record, type)
   }
 
@@ -98,6 +103,27 @@ export class MessageStore {
     return this.store(conversationKey(partner, own), record, type)
   }
 
+  /**
+   * An own message that was marked failed reached the service after all: the mark goes, in the
+   * conversation's unread list and shown history alike. False when no stored record carried it.
+   */
+  clearFailure(sent: SentMessage): boolean {
+    const own = ownName(this.storage)
+    if (!own || !sent.to) return false
+    const key = conversationKey(sent.to, own)
+    let cleared = false
+    for (const k of [key, renderedKey(key)]) {
+      const list = readList<MessageRecord>(this.storage, k)
+      let index = list.length - 1
+      while (index >= 0 && list[index]?.mid !== sent.id) index--
+      if (index < 0 || !list[index]!.isFail) continue
+      delete list[index]!.isFail
+      this.storage.set(k, list)
+      cleared = true
+    }
+    return cleared
+  }
+
   private record(
     id: string,
     from: string,
@@ -106,6 +132,7 @@ export class MessageStore {
     chatType: string,
     type: StoredType,
     body: Omit<MessageBody, 'type'>,
+    at: Date = this.now(),
   ): MessageRecord {
     const self = from === own
     return {
@@ -113,7 +140,7 @@ export class MessageStore {
       info: { from, to },
       username: self ? to : from,
       style: self ? 'self' : '',
-      time: formatRecordTime(this.now()),
+      time: formatRecordTime(at),
       chatType: chatType || 'chat',
       msg: { type, ...body },
     }
@@ -150,6 +177,11 @@ export class MessageStore {
     this.events.emit('newChatMsg', record, type, list, key)
     return record
   }
+}
+
+/** The IM service's time of a received message (milliseconds since 1970), when it carries a usable one. */
+function sentAt(m: ImMessage): Date | undefined {
+  return typeof m.time === 'number' && Number.isFinite(m.time) && m.time > 0 ? new Date(m.time) : undefined
 }
 
 function incomingBody(m: ImMessage, type: StoredType): Omit<MessageBody, 'type'> {

@@ -7,6 +7,8 @@ import { isGroupChat, type ChatDescriptor } from './msgList'
 export interface ChatSendDeps {
   client: Pick<ImClient, 'getUniqueId' | 'send'>
   messages: Pick<MessageStore, 'saveMsg'>
+  /** The message is on its way (stored and shown); the service has not confirmed it yet. */
+  onSending?(id: string): void
   /** The IM service confirmed the message. */
   onSent(id: string): void
   /** The message could not leave (connection down, refused, no answer in time). */
@@ -141,6 +143,7 @@ export class ChatSender {
     }
     // Stored at once, whatever the network does: a text typed while offline is kept and marked.
     if (store) this.deps.messages.saveMsg(message, message.kind === 'img' ? MsgType.IMAGE : MsgType.TEXT)
+    this.deps.onSending?.(message.id)
     sending.then(
       () => this.deps.onSent(message.id),
       (error: unknown) => {

@@ -152,6 +152,12 @@ export class MessageListModel {
     return page.length
   }
 
+  /** Shows an own message as under way (on screen only: a stored record is never "sending"). */
+  markSending(mid: string, sending: boolean): void {
+    const shown = this.state.messages.find((m) => m.mid === mid)
+    if (shown) shown.isSending = sending || undefined
+  }
+
   /** Marks an own message whose send failed, on screen and in the shown history. */
   markFailed(mid: string, failed = true): void {
     const shown = this.state.messages.find((m) => m.mid === mid)

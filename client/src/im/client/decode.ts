@@ -82,7 +82,9 @@ export function decodeEvent(type: string, payload: unknown): DecodedEvent | stri
       const id = str(payload.id)
       const from = str(payload.from)
       if (!id || !from) return 'read receipt without id or from'
-      return { event: 'read', receipt: { id, from, to: str(payload.to) ?? '' } }
+      const receipt: ReadReceipt = { id, from, to: str(payload.to) ?? '' }
+      if (Array.isArray(payload.ids)) receipt.ids = payload.ids.map(str).filter((v): v is string => v !== undefined)
+      return { event: 'read', receipt }
     }
     case 'invitation': {
       const from = str(payload.from)

@@ -28,7 +28,12 @@ export interface DevImClientDeps extends RestDeps {
 type State = 'closed' | 'opening' | 'open' | 'reconnecting'
 
 const CLOSE_REPLACED = 4001
+/** The service ended every session of the user; the token is gone with them. */
+const CLOSE_SIGNED_OUT = 4003
 const SEEN_IDS_KEPT = 2000
+/** How long pushes may wait for their common acknowledgement, and how many at most. */
+const ACK_DELAY_MS = 100
+const ACK_BATCH = 500
 
 /** The IM client over the IM stand-in: REST for the grant and registration, one WebSocket for everything else. */
 export class DevImClient implements ImClient {
@@ -43,6 +48,9 @@ export class DevImClient implements ImClient {
   private userName: string | null = null
   /** Ids of messages already handed to the handlers, so a redelivery after a lost acknowledgement is dropped. */
   private readonly seen = new Set<string>()
+  /** The highest push handled and not yet acknowledged, on the link it came by. */
+  private unacked: { link: SocketLink; seq: number; count: number } | null = null
+  private ackTimer: ReturnType<typeof setTimeout> | null = null
 
   constructor(
     private readonly settings: ImSettings,
@@ -103,9 +111,14 @@ export class DevImClient implements ImClient {
   }
 
   async send(message: OutgoingMessage): Promise<SendReceipt> {
-    const params = wireMessage(message)
+    // Several receipts of one sender travel as one frame.
+    const batch = message.kind === 'read' && message.ackIds !== undefined && message.ackIds.length > 0
+    const method = batch ? 'read' : 'send'
+    const params = batch ? { id: message.id, to: message.to, ids: message.ackIds } : wireMessage(message)
+    // A chat message given up after the time-out may still arrive: its late acknowledgement is news.
+    const late = message.kind === 'read' ? undefined : () => this.events.emit('delivered', { id: message.id, to: message.to })
     try {
-      return (await this.request('send', params)) as SendReceipt
+      return (await this.request(method, params, late)) as SendReceipt
     } catch (error) {
       // A message that cannot leave is reported, so the open message list can mark it; receipts go quietly.
       if (error instanceof ImError && error.type === 'socket_error' && message.kind !== 'read') this.events.emit('error', error)
@@ -263,6 +276,8 @@ export class DevImClient implements ImClient {
       const waiting = early ?? []
       early = null
       for (const frame of waiting) if (link === this.link) this.dispatch(link, frame)
+      // The whole backlog is handled: one acknowledgement for all of it.
+      this.flushAck()
     }
   }
 
@@ -283,6 +298,8 @@ export class DevImClient implements ImClient {
 
   private shutDown(emitClosed: boolean): void {
     this.stopHeartbeat()
+    // What was handled is acknowledged before the socket goes, so the next sign-in does not bring it again.
+    this.flushAck()
     this.link?.close()
     this.link = null
     this.state = 'closed'
@@ -293,9 +310,11 @@ export class DevImClient implements ImClient {
     if (link !== this.link) return
     this.link = null
     this.stopHeartbeat()
-    if (code === CLOSE_REPLACED) {
+    if (code === CLOSE_REPLACED || code === CLOSE_SIGNED_OUT) {
+      // Neither comes back by reconnecting: the same token would only be refused.
       this.state = 'closed'
-      this.events.emit('error', new ImError('conflict', 'signed in elsewhere'))
+      if (code === CLOSE_SIGNED_OUT) this.token = null
+      this.events.emit('error', code === CLOSE_REPLACED ? new ImError('conflict', 'signed in elsewhere') : new ImError('signed_out', 'session ended'))
       this.events.emit('closed')
       return
     }
@@ -332,9 +351,9 @@ export class DevImClient implements ImClient {
     this.events.emit('closed')
   }
 
-  private request(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+  private request(method: string, params: Record<string, unknown> = {}, late?: () => void): Promise<unknown> {
     if (this.state !== 'open' || !this.link) return Promise.reject(new ImError('socket_error', 'not connected'))
-    return this.link.request(method, params)
+    return this.link.request(method, params, undefined, late)
   }
 
   /** Hands one pushed event to the handlers, then acknowledges it (also when it was ignored). */
@@ -361,8 +380,29 @@ export class DevImClient implements ImClient {
         }
       }
     } finally {
-      if (frame.seq !== undefined) link.sendFrame({ op: 'ack', seq: frame.seq })
+      if (frame.seq !== undefined) this.acknowledge(link, frame.seq)
     }
+  }
+
+  /**
+   * Acknowledges pushes up to a sequence number, one frame for everything handled within a short
+   * while: the frames arrive in order on one socket, so all before it have been handled too.
+   */
+  private acknowledge(link: SocketLink, seq: number): void {
+    if (this.unacked && this.unacked.link !== link) this.flushAck()
+    if (!this.unacked) this.unacked = { link, seq, count: 0 }
+    this.unacked.seq = Math.max(this.unacked.seq, seq)
+    if (++this.unacked.count >= ACK_BATCH) this.flushAck()
+    else this.ackTimer ??= setTimeout(() => this.flushAck(), ACK_DELAY_MS)
+  }
+
+  private flushAck(): void {
+    if (this.ackTimer !== null) clearTimeout(this.ackTimer)
+    this.ackTimer = null
+    const due = this.unacked
+    this.unacked = null
+    // A link that ended takes its acknowledgement along: the pushes come again, and `seen` drops them.
+    if (due && due.link.isOpen) due.link.sendFrame({ op: 'ack', upTo: due.seq })
   }
 
   private remember(id: string): boolean {

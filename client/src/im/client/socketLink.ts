@@ -26,7 +26,11 @@ interface Pending {
   resolve(data: unknown): void
   reject(error: ImError): void
   timer: ReturnType<typeof setTimeout>
+  late?: (data: unknown) => void
 }
+
+/** Timed-out requests whose late answer is still wanted, at most. */
+const LATE_KEPT = 500
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -35,6 +39,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** One WebSocket speaking the request/answer/event frames of the IM service. */
 export class SocketLink {
   private readonly pending = new Map<number, Pending>()
+  /** Requests that timed out but whose accepted answer, should it still come, is reported. */
+  private readonly late = new Map<number, (data: unknown) => void>()
   private nextId = 1
   private ended = false
 
@@ -85,12 +91,25 @@ export class SocketLink {
     return !this.ended
   }
 
-  request(method: string, params: Record<string, unknown> = {}, timeoutMs = this.timeoutMs): Promise<unknown> {
+  /**
+   * Sends a request and waits `timeoutMs` for its answer. A stalled network may still carry the
+   * frame later: `late` then hears of an accepted answer that came after the time-out.
+   */
+  request(
+    method: string,
+    params: Record<string, unknown> = {},
+    timeoutMs = this.timeoutMs,
+    late?: (data: unknown) => void,
+  ): Promise<unknown> {
     if (this.ended) return Promise.reject(new ImError('socket_error', 'not connected'))
     const id = this.nextId++
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id)
+        if (late) {
+          this.late.set(id, late)
+          if (this.late.size > LATE_KEPT) this.late.delete(this.late.keys().next().value as number)
+        }
         reject(new ImError('request_error', `${method} timed out`, { error: 'timeout' }))
       }, timeoutMs)
       this.pending.set(id, { resolve, reject, timer })
@@ -159,7 +178,13 @@ export class SocketLink {
 
   private answer(frame: ResFrame): void {
     const p = this.pending.get(frame.id)
-    if (!p) return // answered after its time-out
+    if (!p) {
+      // Answered after its time-out: an accepted one is reported to whoever still wants it.
+      const late = this.late.get(frame.id)
+      this.late.delete(frame.id)
+      if (late && frame.ok) late(frame.data)
+      return
+    }
     this.pending.delete(frame.id)
     clearTimeout(p.timer)
     if (frame.ok) p.resolve(frame.data)

@@ -70,8 +70,10 @@ export interface GroupInvitation {
 }
 
 export interface ReadReceipt {
-  /** Id of the message that was read. */
+  /** Id of the message that was read (the latest of `ids`). */
   id: string
+  /** Every message this receipt reports read, when it reports several. */
+  ids?: string[]
   /** Who read it. */
   from: string
   to: string
@@ -101,6 +103,8 @@ export type ImErrorType =
   | 'request_error'
   /** The same user signed in elsewhere; this connection was closed. */
   | 'conflict'
+  /** The service ended the user's sessions (credentials changed, account closed): no reconnection helps. */
+  | 'signed_out'
 
 export class ImError extends Error {
   constructor(
@@ -168,9 +172,14 @@ export interface OutgoingImage extends OutgoingBase {
 export interface OutgoingRead {
   kind: 'read'
   id: string
-  /** Id of the message that was read. */
+  /** Id of the message that was read (the latest, when `ackIds` names several). */
   ackId: string
-  /** Its sender. */
+  /**
+   * Every message of this sender read at once, oldest first, `ackId` last. A client whose service
+   * takes one id per receipt reports `ackId`, which stands for the conversation read up to it.
+   */
+  ackIds?: string[]
+  /** Their sender. */
   to: string
 }
 
@@ -210,6 +219,15 @@ export interface ImEvents {
   file: [ImMessage]
   command: [ImMessage]
   error: [ImError]
+  /** A sent message the service acknowledged after its send had already been given up as failed. */
+  delivered: [SentMessage]
+}
+
+/** A message of the user's that reached the service. */
+export interface SentMessage {
+  id: string
+  /** The peer or the group it went to. */
+  to: string
 }
 
 export type ImEventName = keyof ImEvents

@@ -61,7 +61,7 @@ async function change(
     return false
   }
   busy.value = true
-  const res = await deps.post(path, params)
+  const res = await deps.changeCredentials(() => deps.post(path, params))
   if (res.code !== 1) {
     busy.value = false
     deps.info(res.msg)

@@ -6,6 +6,8 @@ export interface SettingsDeps extends AccountDeps {
   get(path: string, params?: Record<string, unknown>): Promise<ApiResponse>
   /** Ends the session exactly as sign-out does and restarts at sign-in. */
   endSession(): void
+  /** Sends a change of credentials; an accepted one closes the IM connection quietly (the server drops it). */
+  changeCredentials(request: () => Promise<ApiResponse>): Promise<ApiResponse>
 }
 
 /** Every accepted change of credentials: 800 ms later the session ends and sign-in opens. */

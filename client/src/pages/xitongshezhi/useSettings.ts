@@ -19,5 +19,6 @@ export function useSettings(): SettingsDeps {
     isDev: account.isDev,
     get: (path, params) => api.get(path, params),
     endSession: () => endSession({ store, app: im.app, router, loginUrl: LOGIN_PAGE_URL }),
+    changeCredentials: (request) => im.app.changeCredentials(request, (res) => res.code === 1),
   }
 }

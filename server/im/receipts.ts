@@ -1,0 +1,31 @@
+import { ImRequestError, names, text, type Params } from './protocol'
+import type { MethodContext, MethodTable } from './context'
+
+/** Message ids one receipt frame may carry. */
+export const MAX_READ_IDS = 200
+
+/**
+ * Read receipts for several messages of one sender in one frame: a client back after a long
+ * absence reads a whole conversation at once. The sender gets one push for the batch, so a
+ * backlog of receipts costs its inbox one entry, not one per message.
+ */
+export function receiptMethods(options: { readsPerWindow: number }): MethodTable {
+  function read(ctx: MethodContext, p: Params): unknown {
+    const id = text(p, 'id', { max: 64 })
+    const to = text(p, 'to', { max: 64 })
+    const ids = [...new Set(names(p, 'ids', MAX_READ_IDS))]
+    for (const readId of ids) {
+      if (readId.length > 64) throw new ImRequestError('bad_request', 'ids must be message ids')
+    }
+    // Each id counts, so a batch costs what single receipts would; the allowance covers a full backlog.
+    for (let i = 0; i < ids.length; i++) {
+      if (!ctx.sends.take(`${ctx.me}#read`, options.readsPerWindow)) throw new ImRequestError('rate_limited', '发送太频繁，请稍后再试')
+    }
+    // Only messages written for the reader: not an outsider's, nor a group's from before the reader joined.
+    const read = ids.filter((readId) => ctx.store.message(readId)?.from_user === to && ctx.store.delivered(readId, ctx.me))
+    if (read.length === 0) throw new ImRequestError('not_found', 'no such message from that user')
+    if (!ctx.store.hasBlocked(to, ctx.me)) ctx.hub.push(to, 'read', { id: read[read.length - 1], ids: read, mid: id, from: ctx.me, to })
+    return { id, read: read.length }
+  }
+  return { read }
+}
