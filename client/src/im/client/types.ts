@@ -127,6 +127,8 @@ export interface TokenOpenOptions {
   user: string
   accessToken: string
   appKey?: string
+  /** A new token from the service's server, for a client that renews a token about to expire. */
+  renew?: () => Promise<string>
 }
 
 export type OpenOptions = PasswordOpenOptions | TokenOpenOptions

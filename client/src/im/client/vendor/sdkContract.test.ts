@@ -3,7 +3,7 @@
  * reads and answers the SDK's own protocol (protobuf `MSync` frames, decoded with the schema the
  * SDK ships in `connection.root`). What the double in testing.ts accepts, the real SDK may not.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createImSettings } from '../../settings'
 import { eventually } from '../../testing'
 import type { ImEventName, ImEvents } from '../types'
@@ -206,6 +206,8 @@ describe('vendor IM client over the real SDK module', () => {
   })
 
   it('sends a text and a picture under the SDK\'s numeric ids, with our id in ext, and settles each send on the server\'s acknowledgement', async () => {
+    const printed: unknown[][] = []
+    for (const level of ['log', 'info', 'debug', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation((...args) => void printed.push(args))
     const a = await openAs('vexo1')
     const sending = a.send({ kind: 'txt', id: 'lq2x9k1abc', from: 'vexo1', to: 'vexo2', msg: '周六见', ext: { nickname: '小林' } })
     await eventually(() => wire!.messages.length === 1)
@@ -221,6 +223,9 @@ describe('vendor IM client over the real SDK module', () => {
     expect(text!.body.ext).toEqual(expect.arrayContaining([expect.objectContaining({ key: '_mid', stringValue: 'lq2x9k1abc' }), expect.objectContaining({ key: 'nickname', stringValue: '小林' })]))
     expect(picture!.body).toMatchObject({ contents: [{ type: 'IMAGE', remotePath: img.url, size: { width: 640, height: 480 } }] })
     expect(picture!.body.ext).toEqual([expect.objectContaining({ key: '_mid', stringValue: 'lq2x9k2abc' })])
+    // The SDK's logging is off and nothing of a message reaches the console.
+    expect(printed.map((args) => args.map(String).join(' ')).filter((line) => /周六见|vexo2|p\.jpg/.test(line))).toEqual([])
+    vi.restoreAllMocks()
   })
 
   it('takes a delivered message under our id and answers its read receipt with the server\'s id in the numeric field', async () => {
