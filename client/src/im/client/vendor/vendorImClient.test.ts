@@ -70,7 +70,7 @@ describe('vendor IM client over a scripted double of the SDK', () => {
     // No password open: the SDK's is deprecated and no client holds a password; nor does a client register IM users.
     const b = client()
     await expect(b.open({ user: 'vexo2', pwd: 'anything' })).rejects.toMatchObject({ type: 'open_error' })
-    await expect(b.registerUser({ username: 'vexo2', password: 'anything' })).rejects.toMatchObject({ type: 'request_error' })
+    await expect((b as ImClient).registerUser({ username: 'vexo2', password: 'anything' })).rejects.toMatchObject({ type: 'request_error' })
     expect(cloud.calls.filter((c) => c.args.some((arg) => JSON.stringify(arg).includes('anything')))).toEqual([])
   })
 
