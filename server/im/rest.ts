@@ -18,12 +18,6 @@ export function chatFilesDir(dataDir: string): string {
   return join(dataDir, 'im-files')
 }
 
-function field(body: unknown, key: string): string {
-  if (typeof body !== 'object' || body === null) return ''
-  const value = (body as Record<string, unknown>)[key]
-  return typeof value === 'string' ? value : ''
-}
-
 function refuse(reply: FastifyReply, status: number, error: string, description: string) {
   return reply.status(status).send({ error, error_description: description })
 }
