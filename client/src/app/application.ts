@@ -9,6 +9,7 @@ import { imUserName, type SessionSource } from './session'
 import { createAppState, type AppState } from './state'
 import { isIPhoneX, measureScreen } from './metrics'
 import { wireImCallbacks } from './imCallbacks'
+import type { CredentialsSource } from './imCredentials'
 
 export interface ApplicationDeps {
   client: ImClient
@@ -19,6 +20,8 @@ export interface ApplicationDeps {
   system: SystemService
   session: SessionSource
   settings: ImSettings
+  /** The signed-in user's IM name and token, from the service's server: every IM sign-in opens with them. */
+  credentials: CredentialsSource
 }
 
 const USER_INFO_KEY = 'USER_INFO'
@@ -125,47 +128,44 @@ export class Application {
   }
 
   /**
-   * Opens the IM connection by password. The name is saved at once; the access token when the login
+   * Opens the IM connection with a token the server issues for the signed-in user (after sign-in,
+   * registration, and on the home tab). The name is saved at once; the access token when the open
    * succeeds. Failures arrive as IM error callbacks; the promise only tells whether it worked.
    */
-  imSignIn(username: string, grantType?: string): Promise<boolean> {
-    return this.oneSignIn(username, () => this.passwordSignIn(username, grantType))
+  imSignIn(username: string): Promise<boolean> {
+    this.deps.storage.set(MY_USERNAME_KEY, username)
+    return this.oneSignIn(username, () => this.credentialSignIn(username))
   }
 
-  private async passwordSignIn(username: string, grantType?: string): Promise<boolean> {
-    const { client, settings, storage } = this.deps
-    const opening = client.open({
-      user: username,
-      pwd: settings.password,
-      apiUrl: settings.apiURL,
-      appKey: settings.appkey,
-      ...(grantType ? { grantType } : {}),
-    })
-    storage.set(MY_USERNAME_KEY, username)
+  /** The foreground step: the signed-in user's connection, unless it is open already. */
+  imSignInByToken(): Promise<boolean> {
+    const user = this.deps.session.userInfo
+    if (!user) return Promise.resolve(false)
+    const name = imUserName(user.id)
+    if (this.deps.client.isOpened && this.deps.client.user === name) return Promise.resolve(true)
+    return this.oneSignIn(null, () => this.credentialSignIn(name))
+  }
+
+  private async credentialSignIn(expected: string): Promise<boolean> {
+    const { client, storage, settings, credentials } = this.deps
     try {
-      const { accessToken } = await opening
+      const issued = await credentials()
+      // The server names the session's own IM user; a stale name on the device gives way to it.
+      if (issued.user !== expected) storage.set(MY_USERNAME_KEY, issued.user)
+      const { accessToken } = await client.open({
+        user: issued.user,
+        accessToken: issued.accessToken,
+        appKey: settings.appkey,
+        renew: async () => {
+          const fresh = await credentials()
+          storage.set(ACCESS_TOKEN_KEY, fresh.accessToken)
+          return fresh.accessToken
+        },
+      })
       storage.set(ACCESS_TOKEN_KEY, accessToken)
       return true
     } catch (error) {
-      console.warn('IM sign-in by password failed', error)
-      return false
-    }
-  }
-
-  /** Opens the IM connection with the stored access token for the signed-in user. */
-  imSignInByToken(): Promise<boolean> {
-    return this.oneSignIn(null, () => this.tokenSignIn())
-  }
-
-  private async tokenSignIn(): Promise<boolean> {
-    const user = this.deps.session.userInfo
-    const accessToken = this.deps.storage.get<unknown>(ACCESS_TOKEN_KEY)
-    if (!user || typeof accessToken !== 'string' || accessToken === '') return false
-    try {
-      await this.deps.client.open({ user: imUserName(user.id), accessToken, appKey: this.deps.settings.appkey })
-      return true
-    } catch (error) {
-      console.warn('IM sign-in by token failed', error)
+      console.warn('IM sign-in failed', error)
       return false
     }
   }

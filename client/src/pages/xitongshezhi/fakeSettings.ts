@@ -9,6 +9,7 @@ export function fakeSettings(...args: Parameters<typeof fakeAccount>) {
     ...fake.deps,
     get: (path, params) => fake.deps.post(path, params),
     endSession: () => void ended.push(fake.waits.length),
+    signOut: () => void ended.push(fake.waits.length),
   }
   return { ...fake, deps, ended }
 }

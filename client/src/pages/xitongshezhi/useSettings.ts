@@ -2,6 +2,7 @@
 import { useApi, useAppStore, useIm, useRouter } from '@/services'
 import { LOGIN_PAGE_URL } from '@/common/config'
 import { endSession } from '@/app/signOut'
+import { SIGN_OUT_PATH } from '@/app/imCredentials'
 import { useAccount } from '../login/useAccount'
 import type { SettingsDeps } from './settingsDeps'
 
@@ -19,5 +20,12 @@ export function useSettings(): SettingsDeps {
     isDev: account.isDev,
     get: (path, params) => api.get(path, params),
     endSession: () => endSession({ store, app: im.app, router, loginUrl: LOGIN_PAGE_URL }),
+    signOut: () => {
+      // Sent with the session's token before the device forgets it; the device signs out whatever the answer.
+      void api.post(SIGN_OUT_PATH).then((reply) => {
+        if (reply.code !== 1) console.warn('Sign-out not confirmed by the server', reply.code, reply.msg)
+      })
+      endSession({ store, app: im.app, router, loginUrl: LOGIN_PAGE_URL })
+    },
   }
 }
