@@ -48,7 +48,7 @@ function standIn(): Backend {
           settings: { ...testSettings(running), ...overrides },
           WebSocket: NodeWebSocket,
           // The API's credentials endpoint, as the app asks it.
-          credentials: async () => ({ user: account.username, accessToken: await issueImToken(running, account), expiresAt: Date.now() + 3_600_000 }),
+          credentials: async () => ({ user: account.username, accessToken: await issueImToken(running, account) }),
         },
       }
     },
@@ -73,7 +73,7 @@ function vendorDouble(): Backend {
       names.push(name)
       const settings = createImSettings({ autoReconnectInterval: 0.05, ...overrides }, {})
       const client = new VendorImClient(settings, { load: async () => cloud.module(), ready: async () => undefined })
-      const credentials = async () => ({ user: name, accessToken: cloud.tokenFor(name), expiresAt: Date.now() + 3_600_000 })
+      const credentials = async () => ({ user: name, accessToken: cloud.tokenFor(name) })
       return { name, id, token: `session-${id}`, im: { settings, client, credentials } }
     },
     dropSockets: () => names.forEach((name) => cloud.drop(name)),
@@ -225,7 +225,7 @@ describe.each([
     const a = await phone({
       credentials: async () => {
         if (!stale) throw new Error('登录失效，请重新登录')
-        return { user: phones.at(-1)!.name, accessToken: 'stale', expiresAt: Date.now() + 1000 }
+        return { user: phones.at(-1)!.name, accessToken: 'stale' }
       },
     })
     expect(await a.im.app.imSignIn(a.name)).toBe(false)
@@ -267,7 +267,7 @@ describe('an IM sign-in while the client reconnects', () => {
       session,
       settings: testSettings(running, { autoReconnectInterval: 0.3 }),
       WebSocket: NodeWebSocket,
-      credentials: async () => ({ user: account.username, accessToken: await issueImToken(running, account), expiresAt: Date.now() + 3_600_000 }),
+      credentials: async () => ({ user: account.username, accessToken: await issueImToken(running, account) }),
     })
     im.app.launch()
     try {

@@ -54,7 +54,7 @@ function build(url: string, stored: Record<string, unknown> = {}, system = new F
     session.userInfo = storage.get<UserInfo>('USER_INFO') ?? null
   })
   // The scripted service takes any token; the server's credentials endpoint is played here.
-  const credentials = async () => ({ user: 'vexo7', accessToken: 'issued-token', expiresAt: Date.now() + 3_600_000 })
+  const credentials = async () => ({ user: 'vexo7', accessToken: 'issued-token' })
   const im = createIm({ storage, ui, system, session, settings: { url }, WebSocket: NodeWebSocket, credentials })
   const fired: Array<[BusTopic, unknown[]]> = []
   const topics: BusTopic[] = ['em.subscribe', 'em.invite.joingroup', 'em.contacts.remove', 'em.group.leaveGroup', 'em.invite.deleteGroup', 'em.unreadspot']

@@ -134,35 +134,29 @@ export class Application {
    */
   imSignIn(username: string): Promise<boolean> {
     this.deps.storage.set(MY_USERNAME_KEY, username)
-    return this.oneSignIn(username, () => this.credentialSignIn(username))
+    return this.oneSignIn(username, () => this.credentialSignIn())
   }
 
   /** The foreground step: the signed-in user's connection, unless it is open already. */
-  imSignInByToken(): Promise<boolean> {
-    const user = this.deps.session.userInfo
-    if (!user) return Promise.resolve(false)
-    const name = imUserName(user.id)
-    if (this.deps.client.isOpened && this.deps.client.user === name) return Promise.resolve(true)
-    return this.oneSignIn(null, () => this.credentialSignIn(name))
+  async imSignInByToken(): Promise<boolean> {
+    const { session, client } = this.deps
+    if (!session.userInfo) return false
+    return (client.isOpened && client.user === imUserName(session.userInfo.id)) || this.oneSignIn(null, () => this.credentialSignIn())
   }
 
-  private async credentialSignIn(expected: string): Promise<boolean> {
-    const { client, storage, settings, credentials } = this.deps
-    try {
-      const issued = await credentials()
-      // The server names the session's own IM user; a stale name on the device gives way to it.
-      if (issued.user !== expected) storage.set(MY_USERNAME_KEY, issued.user)
-      const { accessToken } = await client.open({
-        user: issued.user,
-        accessToken: issued.accessToken,
-        appKey: settings.appkey,
-        renew: async () => {
-          const fresh = await credentials()
-          storage.set(ACCESS_TOKEN_KEY, fresh.accessToken)
-          return fresh.accessToken
-        },
-      })
+  private async credentialSignIn(): Promise<boolean> {
+    const { client, storage, credentials } = this.deps
+    // A renewed token replaces the stored one, which chat-file uploads send.
+    const renew = async () => {
+      const { accessToken } = await credentials()
       storage.set(ACCESS_TOKEN_KEY, accessToken)
+      return accessToken
+    }
+    try {
+      const { user, accessToken } = await credentials()
+      // The server names the session's own IM user; a stale name on the device gives way to it.
+      storage.set(MY_USERNAME_KEY, user)
+      storage.set(ACCESS_TOKEN_KEY, (await client.open({ user, accessToken, appKey: this.deps.settings.appkey, renew })).accessToken)
       return true
     } catch (error) {
       console.warn('IM sign-in failed', error)

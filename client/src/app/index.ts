@@ -69,6 +69,6 @@ export function createIm(options: CreateImOptions): ImLayer {
 export { Application } from './application'
 export type { SessionSource } from './session'
 export { imUserName } from './session'
-export { credentialsFrom, IM_CREDENTIALS_PATH, SIGN_OUT_PATH, type CredentialsSource, type ImCredentials } from './imCredentials'
+export { credentialsFrom, type CredentialsSource, type ImCredentials } from './imCredentials'
 export type { AppState } from './state'
 export type { ScreenMetrics } from './metrics'

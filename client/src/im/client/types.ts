@@ -227,7 +227,6 @@ export interface ImClient {
   open(options: OpenOptions): Promise<OpenResult>
   /** Closes the connection and stops reconnecting; emits "closed" when something was open. */
   close(): void
-  registerUser(options: { username: string; password: string; nickname?: string; apiUrl?: string; appKey?: string }): Promise<void>
   /** A new message id, unique across clients. */
   getUniqueId(): string
   send(message: OutgoingMessage): Promise<SendReceipt>

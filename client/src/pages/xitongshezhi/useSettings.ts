@@ -2,9 +2,11 @@
 import { useApi, useAppStore, useIm, useRouter } from '@/services'
 import { LOGIN_PAGE_URL } from '@/common/config'
 import { endSession } from '@/app/signOut'
-import { SIGN_OUT_PATH } from '@/app/imCredentials'
 import { useAccount } from '../login/useAccount'
 import type { SettingsDeps } from './settingsDeps'
+
+/** Ends this session on the server, and the IM tokens issued on it. */
+export const SIGN_OUT_PATH = '/v1/6603b1e8a4f7c'
 
 export function useSettings(): SettingsDeps {
   const account = useAccount()

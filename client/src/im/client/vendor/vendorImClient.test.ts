@@ -67,10 +67,10 @@ describe('vendor IM client over a scripted double of the SDK', () => {
     expect(a.isOpened && a.accessToken === token && a.user === 'vexo1').toBe(true)
     expect(opened).toHaveLength(1)
 
-    // No password open: the SDK's is deprecated and no client holds a password; nor does a client register IM users.
+    // No password open: the SDK's is deprecated and no client holds a password (IM accounts are made by the server).
     const b = client()
     await expect(b.open({ user: 'vexo2', pwd: 'anything' })).rejects.toMatchObject({ type: 'open_error' })
-    await expect((b as ImClient).registerUser({ username: 'vexo2', password: 'anything' })).rejects.toMatchObject({ type: 'request_error' })
+    expect('registerUser' in b).toBe(false)
     expect(cloud.calls.filter((c) => c.args.some((arg) => JSON.stringify(arg).includes('anything')))).toEqual([])
   })
 

@@ -171,11 +171,6 @@ export class VendorImClient implements ImClient {
     if (wasConnected) this.events.emit('closed')
   }
 
-  /** IM accounts are made by the service's server when the user registers; a client never holds the means to. */
-  registerUser(): Promise<void> {
-    return Promise.reject(new ImError('request_error', 'IM accounts are registered by the service', { error_description: REQUEST_FAILURE_TEXT }))
-  }
-
   getUniqueId(): string {
     return newMessageId()
   }
