@@ -11,6 +11,7 @@ import { fontFilesPlugin } from './scripts/inlineFonts.ts'
 import { splashFirstPlugin } from './scripts/splashFirst.ts'
 import { earlyScriptPlugin } from './scripts/earlyScript.ts'
 import { quietHeadPlugin } from './scripts/quietHead.ts'
+import { retiredSettingsPlugin } from './scripts/retiredSettings.ts'
 
 const devServer = process.env.PELLAMO_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
@@ -20,6 +21,10 @@ const devServer = process.env.PELLAMO_DEV_SERVER ?? 'http://127.0.0.1:8080'
 // past it to the network, every time. The page registers the worker itself (no inline script, for
 // a strict CSP) and a new build waits until the update check offers it.
 const SERVER_ROUTES = [/^\/api\//, /^\/uploads\//, /^\/im\//, /^\/admin/, /^\/h5\//]
+// The IM vendor's SDK chunk (a vendor build only) is large and not needed to start: installing the
+// worker does not download it; the page's own first use fetches it and the worker keeps that copy.
+const IM_SDK_CHUNK = 'assets/Easemob-chat-*.js'
+const IM_SDK_URL = /\/assets\/Easemob-chat-[^/]+\.js$/
 const installableApp = VitePWA({
   registerType: 'prompt',
   injectRegister: false,
@@ -47,13 +52,20 @@ const installableApp = VitePWA({
   workbox: {
     globPatterns: ['**/*.{js,css,html,png,svg,webp,woff2,json,webmanifest}'],
     // Pre-compressed copies are the same files; the browser gets them through the server.
-    globIgnores: ['**/*.br', '**/*.gz', '.vite/**'],
+    globIgnores: ['**/*.br', '**/*.gz', '.vite/**', IM_SDK_CHUNK],
     navigateFallback: 'index.html',
     navigateFallbackDenylist: SERVER_ROUTES,
     cleanupOutdatedCaches: true,
     clientsClaim: true,
-    // No runtime caching: only what the build lists is ever answered from the worker.
-    runtimeCaching: [],
+    // Runtime caching only for the IM SDK's chunk; everything else answered from the worker is
+    // what the build lists. Its name carries its hash, so a kept copy is never stale.
+    runtimeCaching: [
+      {
+        urlPattern: IM_SDK_URL,
+        handler: 'CacheFirst',
+        options: { cacheName: 'pellamo-im-sdk', expiration: { maxEntries: 2 } },
+      },
+    ],
   },
 })
 // ---- end of installable app ----
@@ -62,6 +74,8 @@ export default defineConfig({
   root: 'client',
   publicDir: 'public',
   plugins: [
+    // Settings that are gone (the IM password) are reported and never reach the bundle.
+    retiredSettingsPlugin(),
     // First screen: library fonts as files of their own, not inside the blocking stylesheet.
     fontFilesPlugin({
       cacheDir: fileURLToPath(new URL('./node_modules/.cache/pellamo-fonts', import.meta.url)),

@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path'
 import WebSocket from 'ws'
 import { chromium, type Page } from 'playwright-core'
 import { buildServer } from '../server/app'
-import { call, createCertifiedUser, registerAccount, type TestAccount } from '../server/api/testing'
+import { call, createCertifiedUser, registerAccount, registerImUser, type TestAccount } from '../server/api/testing'
 import { buildClientIfNeeded } from '../scripts/build-if-needed'
 import { findChromium } from '../scripts/chromium'
 import { DevImClient } from '../client/src/im/client/devImClient'
@@ -117,7 +117,7 @@ export async function run(): Promise<void> {
     // Messages arriving while the tab is shown: each one rebuilds it.
     const settings = createImSettings({ url: origin.replace('http', 'ws') + '/im/ws', apiURL: `${origin}/im` }, {})
     sender = new DevImClient(settings, { WebSocket: WebSocket as unknown as WebSocketCtor, sessionToken: () => first.token })
-    await sender.open({ user: first.imName, pwd: settings.password, grantType: 'password' })
+    await sender.open({ user: first.imName, accessToken: await registerImUser(server, first) })
     await page.evaluate(() => performance.clearMeasures('pellamo:chat-list'))
     for (let i = 0; i < INCOMING; i++) {
       await sender.send({ id: sender.getUniqueId(), kind: 'txt', msg: `新消息${i + 1}`, from: first.imName, to: own })

@@ -9,7 +9,6 @@ import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { buildServer } from '../server/app'
 import { createCertifiedUser, registerImUser } from '../server/api/testing'
-import { DEFAULT_IM_PASSWORD } from '../server/config'
 
 const FLOOD_MS = 5000
 
@@ -60,15 +59,8 @@ export async function run(): Promise<void> {
   try {
     const origin = await server.listen(0)
     const [sender, stranger] = [await createCertifiedUser(server), await createCertifiedUser(server)]
-    await registerImUser(server, sender)
+    const token = await registerImUser(server, sender)
     await registerImUser(server, stranger)
-    const rest = `${origin}/im/${server.config.imAppKey.replace('#', '/')}`
-    const grant = await fetch(`${rest}/token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'user-token': sender.token },
-      body: JSON.stringify({ grant_type: 'password', username: sender.imName, password: DEFAULT_IM_PASSWORD }),
-    })
-    const token = ((await grant.json()) as { access_token: string }).access_token
     const api = `${origin}/api/v1/5c78c4772da97`
 
     const quiet = await latencies(api, stranger.token, 2000)

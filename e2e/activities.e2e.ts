@@ -1,3 +1,4 @@
+import { IM_CREDENTIALS_PATH } from '../server/api/imAccounts'
 import type { Browser, Page } from '@playwright/test'
 import { test, expect } from './fixtures'
 import { storeSession } from './session'
@@ -168,11 +169,9 @@ test('an activity goes from the publisher through review into its city feed, and
  * shows the home tab, which signs in to IM.
  */
 async function withIm(page: Page, origin: string, account: TestAccount) {
-  const res = await page.request.post(`${origin}/im/pellamo/dev/users`, {
-    headers: { 'user-token': account.token },
-    data: { username: account.imName, password: 'pellamo-dev-im', nickname: account.nickname },
-  })
-  expect(res.ok()).toBe(true)
+  // Registration made the IM account; the credentials endpoint answers only when it is there.
+  const res = await page.request.post(`${origin}/api${IM_CREDENTIALS_PATH}`, { headers: { 'user-token': account.token }, data: {} })
+  expect(((await res.json()) as { code: number }).code).toBe(1)
   await page.evaluate(async (name) => {
     window.pellamo!.storage.set('myUsername', name)
     await window.pellamo!.storage.flush()

@@ -1,3 +1,4 @@
+import { IM_CREDENTIALS_PATH } from '../server/api/imAccounts'
 import type { Browser, BrowserContext, Page, WebSocket } from '@playwright/test'
 import { test, expect } from './fixtures'
 import { call, createCertifiedUser, publishActivity, solidPng, type TestAccount } from '../server/api/testing'
@@ -22,13 +23,11 @@ async function onScreen(page: Page, path: string) {
   return page.locator(visible)
 }
 
-/** Registers the IM user as registration does (once per account). */
+/** Makes sure the IM account exists, as the credentials endpoint does (once per account). */
 async function registerIm(page: Page, origin: string, account: TestAccount) {
-  const res = await page.request.post(`${origin}/im/pellamo/dev/users`, {
-    headers: { 'user-token': account.token },
-    data: { username: account.imName, password: 'pellamo-dev-im', nickname: account.nickname },
-  })
-  expect([200, 400]).toContain(res.status())
+  // Registration made the IM account; the credentials endpoint answers only when it is there.
+  const res = await page.request.post(`${origin}/api${IM_CREDENTIALS_PATH}`, { headers: { 'user-token': account.token }, data: {} })
+  expect(((await res.json()) as { code: number }).code).toBe(1)
 }
 
 /** A phone with the account signed in to the service and to IM, opened at `path`. */
@@ -358,6 +357,8 @@ test('received bodies that are not what their type says show as text or a note, 
 test('blocking the peer returns two screens back, to the screen below the one that opened the room', async ({ browser, server, origin }) => {
   const ann = await createCertifiedUser(server, { nickname: '阿北' })
   const bo = await createCertifiedUser(server, { nickname: '阿南' })
+  // An account older than server-side IM registration: no IM account until its first credentials request.
+  server.db.prepare('DELETE FROM im_users WHERE username = ?').run(bo.imName)
   const a = await phoneOf(browser, server, origin, ann)
   const frames = a.sent
   await a.page.evaluate((id) => window.pellamo!.router.navigateTo(`/pages/xiaoxi/mainPage/mainPage?person_id=${id}`), bo.id)

@@ -1,4 +1,5 @@
 /** Phones of the Me-tab roads: a signed-in browser context, screens, the IM sign-in and cropping. */
+import { IM_CREDENTIALS_PATH } from '../server/api/imAccounts'
 import type { Browser, Page } from '@playwright/test'
 import { expect } from './fixtures'
 import { storeSession } from './session'
@@ -25,13 +26,11 @@ export async function phoneOf(browser: Browser, server: PellamoServer, origin: s
   return page
 }
 
-/** Registers the account's IM user as registration does, names it on the phone and waits until IM is open. */
+/** Makes sure the account has its IM account, names it on the phone and waits until IM is open. */
 export async function withIm(page: Page, origin: string, account: TestAccount): Promise<void> {
-  const res = await page.request.post(`${origin}/im/pellamo/dev/users`, {
-    headers: { 'user-token': account.token },
-    data: { username: account.imName, password: 'pellamo-dev-im', nickname: account.nickname },
-  })
-  expect(res.ok()).toBe(true)
+  // Registration made the IM account; the credentials endpoint answers only when it is there.
+  const res = await page.request.post(`${origin}/api${IM_CREDENTIALS_PATH}`, { headers: { 'user-token': account.token }, data: {} })
+  expect(((await res.json()) as { code: number }).code).toBe(1)
   await page.evaluate(async (name) => {
     window.pellamo!.storage.set('myUsername', name)
     await window.pellamo!.storage.flush()

@@ -2,6 +2,7 @@
 import type { Browser, Page } from '@playwright/test'
 import { expect } from './fixtures'
 import { storeSession } from './session'
+import { IM_CREDENTIALS_PATH } from '../server/api/imAccounts'
 import type { TestAccount } from '../server/api/testing'
 import type { PellamoServer } from '../server/app'
 
@@ -14,7 +15,7 @@ export async function onScreen(page: Page, path: string) {
   return page.locator(visible)
 }
 
-/** A phone with the account signed in (and registered with IM when asked), opened on the home tab. */
+/** A phone with the account signed in (and its IM name stored when asked), opened on the home tab. */
 export async function phoneOf(
   browser: Browser,
   server: PellamoServer,
@@ -26,11 +27,9 @@ export async function phoneOf(
   const page = await context.newPage()
   await options.before?.(page)
   if (options.im) {
-    const res = await page.request.post(`${origin}/im/pellamo/dev/users`, {
-      headers: { 'user-token': account.token },
-      data: { username: account.imName, password: 'pellamo-dev-im', nickname: account.nickname },
-    })
-    expect(res.ok()).toBe(true)
+    // Registration made the IM account; the credentials endpoint answers only when it is there.
+    const res = await page.request.post(`${origin}/api${IM_CREDENTIALS_PATH}`, { headers: { 'user-token': account.token }, data: {} })
+    expect(((await res.json()) as { code: number }).code).toBe(1)
   }
   await storeSession(page, server, origin, account, options.im ? () => account.imName : undefined)
   await page.goto(origin + HOME)

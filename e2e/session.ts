@@ -1,3 +1,4 @@
+import { IM_CREDENTIALS_PATH } from '../server/api/imAccounts'
 import type { Page } from '@playwright/test'
 import { call, type TestAccount } from '../server/api/testing'
 import type { PellamoServer } from '../server/app'
@@ -33,16 +34,9 @@ export async function storeSession(
 
 /** Stores the account's session on the device as sign-in would, with its IM account, then opens `path`. */
 export async function signInOnDevice(page: Page, server: PellamoServer, origin: string, account: TestAccount, path: string): Promise<void> {
-  const me = await call<Record<string, unknown>>(server, '/v1/5c78c4772da97', {}, account.token)
-  // Registration makes the IM account; an account made through the API has none yet.
-  const [org, app] = server.config.imAppKey.split('#')
-  const im = await server.app.inject({
-    method: 'POST',
-    url: `/im/${org}/${app}/users`,
-    headers: { 'user-token': account.token },
-    payload: { username: `vexo${String(me.data?.id)}`, password: server.config.imPassword },
-  })
-  if (im.statusCode !== 200 && !im.body.includes('duplicate')) throw new Error(`IM registration failed: ${im.body}`)
+  // Registration made the IM account; the credentials request makes sure of it for any account.
+  const im = await call(server, IM_CREDENTIALS_PATH, {}, account.token)
+  if (im.code !== 1) throw new Error(`IM credentials refused: ${im.msg}`)
   await storeSession(page, server, origin, account, (user) => `vexo${String(user.id)}`)
   await page.goto(origin + path)
   await page.waitForFunction(() => !!window.pellamo)

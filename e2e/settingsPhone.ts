@@ -1,4 +1,5 @@
 /** Helpers of the settings roads: a signed-in phone, screens by route, SMS codes and the keypad. */
+import { IM_CREDENTIALS_PATH } from '../server/api/imAccounts'
 import type { Browser, Page } from '@playwright/test'
 import { expect } from './fixtures'
 import { call, type TestAccount } from '../server/api/testing'
@@ -36,11 +37,9 @@ export async function phoneOf(browser: Browser, server: PellamoServer, origin: s
     ws.on('close', () => (entry.closed = true))
   })
   const me = await call<Record<string, unknown>>(server, '/v1/5c78c4772da97', {}, account.token)
-  const im = await page.request.post(`${origin}/im/pellamo/dev/users`, {
-    headers: { 'user-token': account.token },
-    data: { username: account.imName, password: 'pellamo-dev-im', nickname: account.nickname },
-  })
-  expect(im.ok()).toBe(true)
+  // Registration made the IM account; the credentials endpoint answers only when it is there.
+  const im = await page.request.post(`${origin}/api${IM_CREDENTIALS_PATH}`, { headers: { 'user-token': account.token }, data: {} })
+  expect(((await im.json()) as { code: number }).code).toBe(1)
   await page.goto(origin + '/')
   await page.waitForFunction(() => !!window.pellamo)
   await page.evaluate(

@@ -9,7 +9,7 @@ import { coreMigrations } from './db/core'
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config'
 import { registerApi } from './api/index'
 import { MAX_UPLOAD_BYTES, uploadsDir } from './api/uploads'
-import { registerIm } from './im/index'
+import { imAccountsFor, registerIm } from './im/index'
 import { registerAdmin } from './admin/index'
 import { DevSms } from './sms'
 import { builtPageScripts, compressApiReplies, serveClient } from './serving'
@@ -53,7 +53,7 @@ export async function buildServer(options: ServerOptions): Promise<PellamoServer
   const db = openDatabase(config.dataDir)
   migrate(db, 'core', coreMigrations)
   const sms = new DevSms(config.testMode)
-  const deps: ApiDeps & { sms: DevSms } = { db, config, sms }
+  const deps: ApiDeps & { sms: DevSms } = { db, config, sms, imAccounts: imAccountsFor(db, config, options.imVendorFetch) }
 
   const app = Fastify({
     logger: options.logger ?? false,

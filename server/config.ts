@@ -7,10 +7,14 @@ export interface ServerConfig {
   adminToken: string
   /** True when the admin token was generated because none was configured (printed at start). */
   adminTokenGenerated: boolean
-  /** The one password every IM account uses, shared with the client build. */
-  imPassword: string
   /** IM application key, "org#app". */
   imAppKey: string
+  /**
+   * The IM vendor's REST service and this app's client id and secret there (IM_REST_URL,
+   * IM_CLIENT_ID, IM_CLIENT_SECRET): IM accounts and user tokens come from the vendor. Null: the
+   * stand-in in server/im makes them.
+   */
+  imVendor: ImVendorConfig | null
   /** Test mode keeps SMS codes readable through the server object and stays quiet. */
   testMode: boolean
   /** Folder of the built client served at `/`, or null to serve none. */
@@ -61,11 +65,20 @@ export interface ServerConfig {
   uploadsPerUser: { uploads: number; windowMs: number }
 }
 
+export interface ImVendorConfig {
+  /** "https://a1.easemob.com"; paths "/<org>/<app>/..." are under it. */
+  restUrl: string
+  clientId: string
+  clientSecret: string
+}
+
 export interface ServerOptions {
   dataDir: string
   adminToken?: string
-  imPassword?: string
   imAppKey?: string
+  imVendor?: ImVendorConfig | null
+  /** The vendor REST service's `fetch` (tests pass a double). */
+  imVendorFetch?: typeof fetch
   testMode?: boolean
   clientDist?: string | null
   logger?: boolean
@@ -99,9 +112,17 @@ function envCount(name: string, fallback: number): number {
   return value
 }
 
-/** Development default of the IM password; a real deployment sets IM_PASSWORD. */
-export const DEFAULT_IM_PASSWORD = 'pellamo-dev-im'
 export const DEFAULT_IM_APPKEY = 'pellamo#dev'
+
+/** The vendor's settings from the environment: all three, or none (a half-set vendor is an error). */
+function vendorFromEnv(): ImVendorConfig | null {
+  const restUrl = process.env.IM_REST_URL ?? ''
+  const clientId = process.env.IM_CLIENT_ID ?? ''
+  const clientSecret = process.env.IM_CLIENT_SECRET ?? ''
+  if (!restUrl && !clientId && !clientSecret) return null
+  if (!restUrl || !clientId || !clientSecret) throw new Error('IM_REST_URL, IM_CLIENT_ID and IM_CLIENT_SECRET are set together')
+  return { restUrl, clientId, clientSecret }
+}
 
 export function resolveConfig(options: ServerOptions): ServerConfig {
   const envToken = process.env.ADMIN_TOKEN
@@ -110,8 +131,8 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     dataDir: options.dataDir,
     adminToken: adminToken ?? randomBytes(18).toString('base64url'),
     adminTokenGenerated: adminToken === undefined,
-    imPassword: options.imPassword ?? process.env.IM_PASSWORD ?? DEFAULT_IM_PASSWORD,
     imAppKey: options.imAppKey ?? process.env.IM_APPKEY ?? DEFAULT_IM_APPKEY,
+    imVendor: options.imVendor !== undefined ? options.imVendor : vendorFromEnv(),
     testMode: options.testMode ?? false,
     clientDist: options.clientDist ?? null,
     uploadTimeoutMs: options.uploadTimeoutMs ?? 60_000,

@@ -14,7 +14,7 @@ import { AppRouter } from './common/router'
 import type { UploadDeps } from './common/upload'
 import { defineAppStore, type AppStore } from './store/app'
 import { needLoginPages, parentScreen, routeTable } from './pages'
-import { createIm } from './app/index'
+import { createIm, credentialsFrom } from './app/index'
 import { endSession } from './app/signOut'
 import { measureScreen } from './app/metrics'
 import { ServicesKey, type ImServices, type Services } from './services'
@@ -26,7 +26,7 @@ export interface PellamoOptions {
   stack?: ScreenStack
   config?: Partial<AppConfig>
   /** Builds the IM layer once the store exists; the development IM client by default. */
-  createIm?: (deps: { platform: Platform; store: AppStore; text: TextTable }) => ImServices
+  createIm?: (deps: { platform: Platform; store: AppStore; text: TextTable; api: ApiClient }) => ImServices
   fetch?: typeof fetch
   /** The device's network; the page's own by default. */
   network?: NetworkStatus
@@ -126,7 +126,7 @@ export function createPellamo(options: PellamoOptions): Pellamo {
         ),
     },
     metrics: measureScreen(info),
-    im: (options.createIm ?? defaultIm)({ platform, store, text }),
+    im: (options.createIm ?? defaultIm)({ platform, store, text, api }),
   }
   // The IM service ended the session (credentials changed on another phone, account closed): the
   // same end as an expired session, once, however the two news arrive.
@@ -137,8 +137,8 @@ export function createPellamo(options: PellamoOptions): Pellamo {
   return { vue, services, stack }
 }
 
-function defaultIm({ platform, store }: { platform: Platform; store: AppStore }): ImServices {
-  return createIm({ storage: platform.storage, ui: platform.ui, system: platform.system, session: store })
+function defaultIm({ platform, store, api }: { platform: Platform; store: AppStore; api: ApiClient }): ImServices {
+  return createIm({ storage: platform.storage, ui: platform.ui, system: platform.system, session: store, credentials: credentialsFrom(api) })
 }
 
 function cacheOf(media: Platform['media']): { size(): number; clear(): void } | undefined {

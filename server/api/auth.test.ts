@@ -20,6 +20,7 @@ const SIGNED_IN = [
   '/v1/62b530b6c1f0b', '/v1/5d89f462c9c21', '/v1/5d89f2123b6be', '/v1/5d8a1c18cf048', '/v1/62ba9af571459', '/v1/62ba9b2839e42',
   '/v1/62a2de9704b7f', '/v1/62a2deccc9a88', '/v1/62a2e0af27ac4', '/v1/62a454684f4d4', '/v1/63291b4ec832b', '/v1/5d63ba953ee01',
   '/v1/5cc3f28296cf0', '/v1/5cb97ad30ea88', '/v1/629040dd2eb9e', '/v1/61efbd62f2aa2', '/v1/60fa21d76a8f1', '/v1/60fa2181a3e84',
+  '/v1/65f2a7c3d9e41', '/v1/6603b1e8a4f7c',
 ]
 const sendCode = (mobile: string, type: number, token = '') => call(server, '/v1/5b5bdc44796e8', { mobile, type, is_test: 1 }, token)
 const checkCode = (mobile: string, code: string, type: number, token = '') =>
@@ -259,7 +260,7 @@ describe('user records', () => {
   it('serves every path of the catalogue', async () => {
     const catalogue = readFileSync(new URL('../../docs/api.md', import.meta.url), 'utf8')
     const paths = [...new Set(catalogue.match(/\/v1\/[0-9a-f]{13}/g))]
-    expect(paths).toHaveLength(46)
+    expect(paths).toHaveLength(48)
     for (const path of paths) {
       const reply = await call(server, path, {})
       expect([path, reply.msg]).not.toEqual([path, '接口不存在'])

@@ -8,6 +8,7 @@ import { choice, int, mobile, password, smsCode, text } from './validate'
 import { findUserByMobile, ownRecord, requireUser, type UserRow } from './userRecord'
 import { requireSession, type ServiceDeps } from './service'
 import { registerUser } from './registration'
+import { registerImAccount } from './imAccounts'
 
 export const MAX_FAILED_SIGN_INS = 5
 export const SIGN_IN_LOCK_MS = 15 * 60 * 1000
@@ -107,6 +108,7 @@ export function registerAuth(app: FastifyInstance, deps: ServiceDeps): void {
   // Registration.
   endpoint(app, deps, '/v1/5cad9f63e4f94', { auth: false }, async (ctx) => {
     const user = await registerUser(deps, ctx.params, ctx.request.ip)
+    await registerImAccount(deps, user.id, user.nickname, ctx.request.log)
     const token = createSession(db, user.id)
     return ok({ userinfo: ownRecord(db, ctx.origin, user, token) }, '注册成功')
   })

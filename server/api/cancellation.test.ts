@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { adminCall, call, createCertifiedUser, publishActivity, solidPng, uploadImage, type TestAccount } from './testing'
 import { uploadsDir } from './uploads'
 import { variantPath } from './imageVariants'
-import { passwordGrant, RawClient, startImServer, type RunningServer, type TestAccount as ImAccount } from '../im/testing'
+import { issueImToken, passwordGrant, RawClient, startImServer, type RunningServer, type TestAccount as ImAccount } from '../im/testing'
 
 describe('an approved cancellation', () => {
   let running: RunningServer
@@ -18,12 +18,7 @@ describe('an approved cancellation', () => {
   async function member(nickname: string): Promise<{ user: TestAccount; im: ImAccount; socket: RawClient }> {
     const user = await createCertifiedUser(server(), { nickname })
     const im = { id: user.id, username: user.imName, sessionToken: user.token }
-    const res = await fetch(`${running.imRest}/users`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'user-token': user.token },
-      body: JSON.stringify({ username: im.username, password: server().config.imPassword, nickname }),
-    })
-    expect(res.ok).toBe(true)
+    await issueImToken(running, im)
     return { user, im, socket: await RawClient.login(running, im) }
   }
 

@@ -4,6 +4,7 @@ import { absoluteUrl, type ServerConfig } from '../config'
 import { ApiError, CODE_SESSION_EXPIRED, SESSION_EXPIRED_MSG, fail, ok, type Envelope } from './envelope'
 import { sessionUserId } from './session'
 import type { DevSms } from '../sms'
+import type { ImAccounts } from './imAccounts'
 
 export type Params = Record<string, unknown>
 
@@ -29,6 +30,8 @@ export interface ApiDeps {
   config: ServerConfig
   /** The SMS gateway; the server always passes it, helpers that send no codes may leave it out. */
   sms?: DevSms
+  /** IM accounts and tokens (the stand-in's or the vendor's); the server always passes them. */
+  imAccounts?: ImAccounts
 }
 
 type Result = unknown | Envelope

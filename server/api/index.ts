@@ -18,6 +18,7 @@ import { registerAlbum } from './album'
 import { registerFeedback } from './feedback'
 import { registerCancellation } from './cancellation'
 import { registerUpdate } from './update'
+import { registerImCredentials } from './imAccounts'
 import { registerH5 } from '../h5/index'
 
 /** Registers every domain of the service's HTTP API under /api. */
@@ -39,6 +40,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   registerFeedback(app, service)
   registerCancellation(app, service)
   registerUpdate(app, service)
+  registerImCredentials(app, service)
   registerH5(app, deps)
   app.all('/api/*', async () => fail('接口不存在'))
 }

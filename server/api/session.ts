@@ -24,6 +24,7 @@ export function sessionUserId(db: Db, token: string | undefined): number | null 
   return row?.user_id ?? null
 }
 
+/** Called with the user whose session ended: every session (`endSessions`) or one (`endSession`). */
 type SessionsEndedListener = (userId: number) => void
 const listeners = new WeakMap<Db, Set<SessionsEndedListener>>()
 
@@ -40,5 +41,14 @@ export function onSessionsEnded(db: Db, listener: SessionsEndedListener): void {
  */
 export function endSessions(db: Db, userId: number): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+  for (const listener of listeners.get(db) ?? []) listener(userId)
+}
+
+/**
+ * Ends one session (sign-out). What was handed out on it ends too: IM tokens belong to the user,
+ * who has one IM connection at a time, so the user's IM tokens all go.
+ */
+export function endSession(db: Db, userId: number, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ? AND user_id = ?').run(hashToken(token), userId)
   for (const listener of listeners.get(db) ?? []) listener(userId)
 }

@@ -2,6 +2,7 @@
  * Fixtures for server and browser tests: accounts made through the real endpoints and the admin
  * API, never by writing rows, so that every fixture passes the same rules as a user would.
  */
+import { IM_CREDENTIALS_PATH } from './imAccounts'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { crc32, deflateSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
@@ -244,18 +245,10 @@ export async function publishActivity(server: PellamoServer, token: string, opti
   return aid
 }
 
-/** Registers the account's IM user through the IM service's registration, as the client does. */
-export async function registerImUser(server: PellamoServer, account: TestAccount): Promise<void> {
-  const [org, app] = server.config.imAppKey.split('#')
-  const res = await server.app.inject({
-    method: 'POST',
-    url: `/im/${org}/${app}/users`,
-    headers: { 'user-token': account.token },
-    payload: { username: account.imName, password: server.config.imPassword, nickname: account.nickname },
-  })
-  if (res.statusCode !== 200 && res.json<{ error?: string }>().error !== 'duplicate_unique_property_exists') {
-    throw new Error(`IM registration failed: ${res.statusCode} ${res.body}`)
-  }
+/** Makes sure the account's IM user exists, as the credentials endpoint does for an older account; answers its IM token. */
+export async function registerImUser(server: PellamoServer, account: TestAccount): Promise<string> {
+  const reply = await call<{ access_token: string }>(server, IM_CREDENTIALS_PATH, {}, account.token)
+  return expectOk(reply, 'IM credentials').access_token
 }
 
 /** An IM group owned by the account, made by the IM service's own store as `group.create` makes it. */

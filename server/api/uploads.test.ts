@@ -5,10 +5,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { connect } from 'node:net'
 import { buildServer, type PellamoServer } from '../app'
-import { createSession } from './session'
-import { DEFAULT_IM_PASSWORD } from '../config'
 import { pixelBomb, registerAccount, testServer } from './testing'
 import { uploadsDir } from './uploads'
+import { ImStore } from '../im/store'
 
 // The smallest valid PNG: 1×1, one transparent pixel.
 const PNG = Buffer.from(
@@ -116,10 +115,9 @@ describe('image upload', () => {
       const image = await fetch(`${origin}/api/v1/5d5fa8984f0c2`, { method: 'POST', body, headers, signal: AbortSignal.timeout(1000) })
       expect(await image.json()).toEqual({ code: 0, msg: '请选择图片' })
       const rest = `${origin}/im/${server.config.imAppKey.replace('#', '/')}`
-      const session = { 'content-type': 'application/json', 'user-token': createSession(server.db, 7) }
-      const account = JSON.stringify({ username: 'vexo7', password: DEFAULT_IM_PASSWORD, grant_type: 'password' })
-      await fetch(`${rest}/users`, { method: 'POST', headers: session, body: account })
-      const grant = (await (await fetch(`${rest}/token`, { method: 'POST', headers: session, body: account })).json()) as { access_token: string }
+      const store = new ImStore(server.db)
+      store.createUser('vexo7', '')
+      const grant = { access_token: store.issueToken('vexo7').token }
       const chat = await fetch(`${rest}/chatfiles`, {
         method: 'POST',
         body,
@@ -235,10 +233,9 @@ describe('pictures that cost more than they weigh', () => {
     server = await testServer()
     const origin = await server.listen(0)
     const rest = `${origin}/im/${server.config.imAppKey.replace('#', '/')}`
-    const session = { 'content-type': 'application/json', 'user-token': createSession(server.db, 7) }
-    const account = JSON.stringify({ username: 'vexo7', password: DEFAULT_IM_PASSWORD, grant_type: 'password' })
-    await fetch(`${rest}/users`, { method: 'POST', headers: session, body: account })
-    const grant = (await (await fetch(`${rest}/token`, { method: 'POST', headers: session, body: account })).json()) as { access_token: string }
+    const store = new ImStore(server.db)
+    store.createUser('vexo7', '')
+    const grant = { access_token: store.issueToken('vexo7').token }
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(pixelBomb(16_000, 16_000))], { type: 'image/png' }), 'bomb.png')
     const res = await fetch(`${rest}/chatfiles`, { method: 'POST', body: form, headers: { authorization: `Bearer ${grant.access_token}` } })

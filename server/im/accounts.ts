@@ -1,5 +1,6 @@
 import type { Db } from '../db/index'
 import type { Hub } from './hub'
+import type { ImAccounts } from '../api/imAccounts'
 import type { ImStore } from './store'
 
 /**
@@ -38,4 +39,17 @@ export function closeImAccount(db: Db, store: ImStore, hub: Hub, username: strin
     db.prepare('DELETE FROM im_users WHERE username = ?').run(username)
   })()
   hub.disconnect(username)
+}
+
+/** IM accounts and tokens of the stand-in: its own tables, written directly. */
+export function standInAccounts(store: ImStore): ImAccounts {
+  return {
+    async register(username, nickname) {
+      store.createUser(username, nickname)
+    },
+    async issue(username, nickname) {
+      store.createUser(username, nickname)
+      return store.issueToken(username)
+    },
+  }
 }

@@ -15,13 +15,33 @@ import { SendLimiter } from './limits'
 import { IM_USER_PREFIX } from './rest'
 import { onSessionsEnded } from '../api/session'
 import { onAccountCancelled } from '../api/cancellation'
-import { closeImAccount } from './accounts'
+import type { Db } from '../db/index'
+import type { ServerConfig } from '../config'
+import type { ImAccounts } from '../api/imAccounts'
+import { closeImAccount, standInAccounts } from './accounts'
+import { VendorRestClient, vendorAccounts } from './vendorRest'
 
 export { ImStore } from './store'
 export { IM_USER_PREFIX } from './rest'
 
 const MAX_FRAME_BYTES = 64 * 1024
 const HEARTBEAT_MS = 30_000
+
+/**
+ * Where IM accounts and tokens come from: the vendor's REST API when the vendor is configured
+ * (forcing the user offline when the user's sessions end), else the stand-in's own tables.
+ */
+export function imAccountsFor(db: Db, config: ServerConfig, vendorFetch?: typeof fetch): ImAccounts {
+  if (config.imVendor) {
+    const accounts = vendorAccounts(new VendorRestClient(config.imVendor, config.imAppKey, { fetch: vendorFetch }))
+    onSessionsEnded(db, (userId) => {
+      accounts.end(`${IM_USER_PREFIX}${userId}`).catch((error: unknown) => console.warn('IM user not forced offline', error))
+    })
+    return accounts
+  }
+  migrate(db, 'im', imMigrations)
+  return standInAccounts(new ImStore(db, config.imInboxCap, config.imNoticeCap))
+}
 
 /** The IM service stand-in under /im: REST for accounts and chat files, one WebSocket for the rest. */
 export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../api/session'
-import { DEFAULT_IM_PASSWORD } from '../config'
+import { IM_CREDENTIALS_PATH, SIGN_OUT_PATH } from '../api/imAccounts'
 import { passwordGrant, registerAccount, startImServer, type RunningServer } from './testing'
 
 const PNG = Buffer.from(
@@ -25,45 +25,34 @@ describe('IM REST', () => {
   })
   afterAll(() => running.close())
 
-  it.each([
-    ['a wrong password', 'vexo11', 'not-the-password', 11, 400],
-    ['another user’s session', 'vexo12', DEFAULT_IM_PASSWORD, 99, 401],
-    ['no session', 'vexo13', DEFAULT_IM_PASSWORD, null, 401],
-    ['an unsafe name', '../vexo14', DEFAULT_IM_PASSWORD, 14, 400],
-  ])('refuses a registration with %s', async (_label, username, password, sessionOf, status) => {
-    const headers: Record<string, string> =
-      sessionOf === null ? {} : { 'user-token': createSession(running.server.db, sessionOf) }
-    const res = await post(`${running.imRest}/users`, { username, password, nickname: 'x' }, headers)
-    expect(res.status).toBe(status)
-    expect((await res.json()).error_description).toBeTruthy()
+  it('refuses to register IM users and to grant a token by password, whatever the password', async () => {
+    const account = await registerAccount(running, 21)
+    const session = { 'user-token': account.sessionToken }
+    for (const password of ['pellamo-dev-im', 'guess', '']) {
+      const grant = await post(`${running.imRest}/token`, { grant_type: 'password', username: 'vexo21', password }, session)
+      expect([grant.status, (await grant.json()).access_token]).toEqual([400, undefined])
+    }
+    const registration = await post(`${running.imRest}/users`, { username: 'vexo22', password: 'pellamo-dev-im' }, { 'user-token': createSession(running.server.db, 22) })
+    expect(registration.status).toBe(403)
+    expect(running.server.db.prepare("SELECT 1 FROM im_users WHERE username = 'vexo22'").get()).toBeUndefined()
   })
 
-  it('registers once, grants a token only for the right password and session, and keeps only its hash', async () => {
-    const account = await registerAccount(running, 21)
-    const again = await post(
-      `${running.imRest}/users`,
-      { username: 'vexo21', password: DEFAULT_IM_PASSWORD },
-      { 'user-token': account.sessionToken },
-    )
-    expect(again.status).toBe(400)
-
-    const wrong = await post(
-      `${running.imRest}/token`,
-      { grant_type: 'password', username: 'vexo21', password: 'guess' },
-      { 'user-token': account.sessionToken },
-    )
-    expect(wrong.status).toBe(400)
-    const foreign = await post(
-      `${running.imRest}/token`,
-      { grant_type: 'password', username: 'vexo21', password: DEFAULT_IM_PASSWORD },
-      { 'user-token': createSession(running.server.db, 22) },
-    )
-    expect(foreign.status).toBe(401)
-
+  it('issues a token for the session\'s own user only, keeps only its hash, and ends it with the session', async () => {
+    const account = await registerAccount(running, 23)
     const token = await passwordGrant(running, account)
     const stored = running.server.db.prepare('SELECT token_hash FROM im_tokens').pluck().all() as string[]
     expect(stored.length).toBeGreaterThan(0)
     expect(stored).not.toContain(token)
+
+    const noSession = await post(`${running.origin}/api${IM_CREDENTIALS_PATH}`, {})
+    expect(await noSession.json()).toEqual({ code: 401, msg: '登录失效，请重新登录' })
+
+    // Sign-out ends the session and the IM tokens handed out on it.
+    const out = await post(`${running.origin}/api${SIGN_OUT_PATH}`, {}, { 'user-token': account.sessionToken })
+    expect((await out.json()).code).toBe(1)
+    expect(running.server.db.prepare('SELECT COUNT(*) FROM im_tokens WHERE username = ?').pluck().get('vexo23')).toBe(0)
+    const again = await post(`${running.origin}/api${IM_CREDENTIALS_PATH}`, {}, { 'user-token': account.sessionToken })
+    expect((await again.json()).code).toBe(401)
   })
 
   it('stores a chat picture for a signed-in user and serves it at uri/uuid', async () => {

@@ -1,35 +1,21 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { createHash, randomUUID, timingSafeEqual } from 'node:crypto'
+import { randomUUID } from 'node:crypto'
 import { createReadStream, existsSync, mkdirSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
 import type { ApiDeps } from '../api/endpoint'
 import { replyOrigin } from '../api/endpoint'
-import { sessionUserId } from '../api/session'
 import { MAX_UPLOAD_BYTES, oversizedPicture, readUploadFile } from '../api/uploads'
-import { USERNAME_PATTERN, type ImStore } from './store'
+import type { ImStore } from './store'
 
-/** IM user names are this prefix followed by the user's id on the service. */
-export const IM_USER_PREFIX = 'vexo'
+export { IM_USER_PREFIX } from '../api/imAccounts'
 
 const CHAT_IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp'])
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 
 export function chatFilesDir(dataDir: string): string {
   return join(dataDir, 'im-files')
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest()
-  const b = createHash('sha256').update(expected).digest()
-  return timingSafeEqual(a, b)
-}
-
-function field(body: unknown, key: string): string {
-  if (typeof body !== 'object' || body === null) return ''
-  const value = (body as Record<string, unknown>)[key]
-  return typeof value === 'string' ? value : ''
 }
 
 function refuse(reply: FastifyReply, status: number, error: string, description: string) {
@@ -43,47 +29,19 @@ function bearerUser(store: ImStore, request: FastifyRequest): string | null {
   return match ? store.tokenUser(match[1]) : null
 }
 
-/**
- * The IM name must belong to the service account signed in with `user-token`: the shared IM
- * password alone would let anyone holding the client build act as any user.
- */
-function ownsName(deps: ApiDeps, request: FastifyRequest, username: string): boolean {
-  const token = request.headers['user-token']
-  const userId = sessionUserId(deps.db, typeof token === 'string' ? token : undefined)
-  return userId !== null && username === `${IM_USER_PREFIX}${userId}`
-}
-
-/** User registration, the password grant and chat files under /im/<org>/<app>. */
+/** Chat files under /im/<org>/<app>; account and token requests from outside are refused. */
 export function registerImRest(app: FastifyInstance, deps: ApiDeps, store: ImStore): void {
   const [org, appName] = deps.config.imAppKey.split('#')
   const base = `/im/${encodeURIComponent(org ?? '')}/${encodeURIComponent(appName ?? '')}`
   const filesDir = chatFilesDir(deps.config.dataDir)
 
-  app.post(`${base}/users`, async (request, reply) => {
-    const username = field(request.body, 'username')
-    const password = field(request.body, 'password')
-    const nickname = field(request.body, 'nickname').slice(0, 100)
-    if (!USERNAME_PATTERN.test(username)) return refuse(reply, 400, 'illegal_argument', '用户名不合法')
-    if (!sameSecret(password, deps.config.imPassword)) return refuse(reply, 400, 'illegal_argument', '密码不正确')
-    if (!ownsName(deps, request, username)) return refuse(reply, 401, 'unauthorized', '登录失效，请重新登录')
-    if (!store.createUser(username, nickname)) {
-      return refuse(reply, 400, 'duplicate_unique_property_exists', '用户名已存在')
-    }
-    return { entities: [{ username, nickname, activated: true }] }
-  })
+  // IM accounts are made by this server (registration, or the credentials endpoint); nobody
+  // registers one from outside, and there is no password to register one with.
+  app.post(`${base}/users`, async (_request, reply) => refuse(reply, 403, 'registration_closed', '聊天账号由服务端创建'))
 
-  app.post(`${base}/token`, async (request, reply) => {
-    const grantType = field(request.body, 'grant_type') || 'password'
-    const username = field(request.body, 'username')
-    const password = field(request.body, 'password')
-    if (grantType !== 'password') return refuse(reply, 400, 'unsupported_grant_type', '不支持的授权方式')
-    if (!store.userExists(username) || !sameSecret(password, deps.config.imPassword)) {
-      return refuse(reply, 400, 'invalid_grant', '用户名或密码错误')
-    }
-    if (!ownsName(deps, request, username)) return refuse(reply, 401, 'unauthorized', '登录失效，请重新登录')
-    const { token, expiresIn } = store.issueToken(username)
-    return { access_token: token, expires_in: expiresIn, user: { username } }
-  })
+  // Tokens come only from the credentials endpoint of the API, for the session's own user. A
+  // password grant is refused whatever the password: no IM account has one.
+  app.post(`${base}/token`, async (_request, reply) => refuse(reply, 400, 'unsupported_grant_type', '不支持的授权方式'))
 
   app.post(`${base}/chatfiles`, async (request, reply) => {
     const owner = bearerUser(store, request)

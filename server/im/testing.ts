@@ -6,7 +6,8 @@ import { join } from 'node:path'
 import WebSocket from 'ws'
 import { buildServer, type PellamoServer } from '../app'
 import { createSession } from '../api/session'
-import { DEFAULT_IM_PASSWORD, type ServerOptions } from '../config'
+import type { ServerOptions } from '../config'
+import { IM_CREDENTIALS_PATH } from '../api/imAccounts'
 
 export interface RunningServer {
   server: PellamoServer
@@ -41,29 +42,27 @@ export interface TestAccount {
   sessionToken: string
 }
 
-/** A service session for user `id` and its registered IM account "vexo<id>". */
+/** The service user `id` (made when missing), a session of it, and its IM account "vexo<id>". */
 export async function registerAccount(running: RunningServer, id: number): Promise<TestAccount> {
+  running.server.db
+    .prepare("INSERT OR IGNORE INTO users (id, mobile, password_hash, nickname, created_at) VALUES (?, ?, 'x', ?, ?)")
+    .run(id, `1990000${String(id).padStart(4, '0')}`, `u${id}`, Date.now())
   const sessionToken = createSession(running.server.db, id)
-  const username = `vexo${id}`
-  const res = await fetch(`${running.imRest}/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'user-token': sessionToken },
-    body: JSON.stringify({ username, password: DEFAULT_IM_PASSWORD, nickname: `u${id}` }),
-  })
-  if (!res.ok) throw new Error(`registration failed: ${res.status} ${await res.text()}`)
-  return { id, username, sessionToken }
+  const account = { id, username: `vexo${id}`, sessionToken }
+  await issueImToken(running, account)
+  return account
 }
 
-export async function passwordGrant(running: RunningServer, account: TestAccount): Promise<string> {
-  const res = await fetch(`${running.imRest}/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'user-token': account.sessionToken },
-    body: JSON.stringify({ grant_type: 'password', username: account.username, password: DEFAULT_IM_PASSWORD }),
-  })
-  const body = (await res.json()) as { access_token?: string }
-  if (!body.access_token) throw new Error(`grant failed: ${res.status}`)
-  return body.access_token
+/** A new IM access token of the account, from the API's credentials endpoint as the client gets it. */
+export async function issueImToken(running: RunningServer, account: TestAccount): Promise<string> {
+  const res = await fetch(`${running.origin}/api${IM_CREDENTIALS_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json', 'user-token': account.sessionToken }, body: '{}' })
+  const body = (await res.json()) as { code: number; msg: string; data?: { username: string; access_token: string } }
+  if (body.code !== 1 || !body.data || body.data.username !== account.username) throw new Error(`IM credentials refused: ${body.code} ${body.msg}`)
+  return body.data.access_token
 }
+
+/** The older name of `issueImToken`, for the tests that still call it. */
+export const passwordGrant = issueImToken
 
 export interface EventFrame {
   op: 'event'

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { MemoryStorage } from '@/platform/storage/memory'
 import { FakeUi } from '@/platform/ui/fake'
 import { FakeSystem } from '@/platform/system/fake'
-import { registerAccount } from '../../../server/im/testing'
+import { issueImToken, registerAccount } from '../../../server/im/testing'
 import { eventually, NodeWebSocket, startImServer, testSettings, type RunningServer } from '@/im/testing'
 import type { BusTopic } from '@/im/eventBus'
 import type { MessageRecord } from '@/im/messageStore'
@@ -27,7 +27,7 @@ interface Backend {
   start(): Promise<void>
   stop(): Promise<void>
   /** A new account's name and the IM part of its `createIm` options. */
-  account(settings: Partial<ImSettings>): Promise<{ name: string; id: number; token: string; im: Partial<CreateImOptions> }>
+  account(settings: Partial<ImSettings>): Promise<{ name: string; id: number; token: string; im: Partial<CreateImOptions> & Pick<CreateImOptions, 'credentials'> }>
   dropSockets(): void
 }
 
@@ -44,7 +44,12 @@ function standIn(): Backend {
         name: account.username,
         id: account.id,
         token: account.sessionToken,
-        im: { settings: { ...testSettings(running), ...overrides }, WebSocket: NodeWebSocket },
+        im: {
+          settings: { ...testSettings(running), ...overrides },
+          WebSocket: NodeWebSocket,
+          // The API's credentials endpoint, as the app asks it.
+          credentials: async () => ({ user: account.username, accessToken: await issueImToken(running, account) }),
+        },
       }
     },
     dropSockets: () => {
@@ -66,9 +71,10 @@ function vendorDouble(): Backend {
       const name = `vexo${id}`
       cloud.addUser(name)
       names.push(name)
-      const settings = createImSettings({ password: cloud.password, autoReconnectInterval: 0.05, ...overrides }, {})
+      const settings = createImSettings({ autoReconnectInterval: 0.05, ...overrides }, {})
       const client = new VendorImClient(settings, { load: async () => cloud.module(), ready: async () => undefined })
-      return { name, id, token: `session-${id}`, im: { settings, client } }
+      const credentials = async () => ({ user: name, accessToken: cloud.tokenFor(name) })
+      return { name, id, token: `session-${id}`, im: { settings, client, credentials } }
     },
     dropSockets: () => names.forEach((name) => cloud.drop(name)),
   }
@@ -81,13 +87,13 @@ describe.each([
   const backend = makeBackend()
   const phones: Phone[] = []
 
-  async function phone(overrides: { password?: string } = {}): Promise<Phone> {
-    const account = await backend.account(overrides)
+  async function phone(overrides: Partial<Pick<CreateImOptions, 'credentials'>> = {}): Promise<Phone> {
+    const account = await backend.account({})
     const storage = new MemoryStorage()
     const ui = new FakeUi()
     const userInfo = { id: account.id, user_token: account.token, is_new: 0 }
     const session = { userInfo, token: account.token, initApp: () => undefined }
-    const im = createIm({ storage, ui, system: new FakeSystem(), session, ...account.im })
+    const im = createIm({ storage, ui, system: new FakeSystem(), session, ...account.im, ...overrides })
     const fired: BusTopic[] = []
     const topics: BusTopic[] = ['em.subscribe', 'em.subscribed', 'em.unreadspot', 'em.invite.deleteGroup', 'em.error.passwordErr', 'em.error.tokenErr']
     for (const topic of topics) im.bus.on(topic, () => fired.push(topic))
@@ -96,7 +102,7 @@ describe.each([
     phones.push(p)
     return p
   }
-  const signIn = async (p: Phone) => expect(await p.im.app.imSignIn(p.name, 'password')).toBe(true)
+  const signIn = async (p: Phone) => expect(await p.im.app.imSignIn(p.name)).toBe(true)
   const sendText = async (from: Phone, to: string, text: string, group = false) => {
     const message = {
       kind: 'txt' as const,
@@ -214,13 +220,32 @@ describe.each([
     expect(a.im.client.isOpened).toBe(false)
   })
 
-  it('reports a refused password and a refused token on the bus', async () => {
-    const a = await phone({ password: 'not-the-password' })
-    expect(await a.im.app.imSignIn(a.name, 'password')).toBe(false)
-    a.storage.set('accessToken', 'stale')
+  it('reports a refused token as a token error, and a refused credentials request opens nothing', async () => {
+    let stale = true
+    const a = await phone({
+      credentials: async () => {
+        if (!stale) throw new Error('登录失效，请重新登录')
+        return { user: phones.at(-1)!.name, accessToken: 'stale' }
+      },
+    })
+    expect(await a.im.app.imSignIn(a.name)).toBe(false)
+    stale = false
     expect(await a.im.app.imSignInByToken()).toBe(false)
-    expect(a.fired).toEqual(['em.error.passwordErr', 'em.error.tokenErr'])
+    expect(a.fired).toEqual(['em.error.tokenErr'])
     expect(a.im.app.state.hx_is_login).toBe(0)
+  })
+
+  it('opens every sign-in with the server\'s credentials: after sign-in, and in the foreground step once closed', async () => {
+    const a = await phone()
+    await signIn(a)
+    expect(a.storage.get('accessToken')).toBe(a.im.client.accessToken)
+    const first = a.im.client.accessToken
+    a.im.client.close()
+    a.storage.set('accessToken', first)
+    a.im.app.foreground()
+    await eventually(() => a.im.client.isOpened)
+    expect(a.im.client.accessToken).not.toBe(first)
+    expect(a.storage.get('accessToken')).toBe(a.im.client.accessToken)
   })
 })
 
@@ -242,10 +267,11 @@ describe('an IM sign-in while the client reconnects', () => {
       session,
       settings: testSettings(running, { autoReconnectInterval: 0.3 }),
       WebSocket: NodeWebSocket,
+      credentials: async () => ({ user: account.username, accessToken: await issueImToken(running, account) }),
     })
     im.app.launch()
     try {
-      expect(await im.app.imSignIn(account.username, 'password')).toBe(true)
+      expect(await im.app.imSignIn(account.username)).toBe(true)
       const opens: unknown[] = []
       const open = im.client.open.bind(im.client)
       im.client.open = (options) => {

@@ -60,7 +60,9 @@ function build(url: string, stored: Record<string, unknown> = {}, system = new F
   session.initApp.mockImplementation(() => {
     session.userInfo = storage.get<UserInfo>('USER_INFO') ?? null
   })
-  const im = createIm({ storage, ui, system, session, settings: { url, autoReconnectInterval: 0.05 }, WebSocket: NodeWebSocket })
+  // The scripted service takes any token; the server's credentials endpoint is played here.
+  const credentials = async () => ({ user: 'vexo7', accessToken: 'issued-token' })
+  const im = createIm({ storage, ui, system, session, settings: { url, autoReconnectInterval: 0.05 }, WebSocket: NodeWebSocket, credentials })
   const fired: Array<[BusTopic, unknown[]]> = []
   const topics: BusTopic[] = ['em.subscribe', 'em.invite.joingroup', 'em.contacts.remove', 'em.group.leaveGroup', 'em.invite.deleteGroup', 'em.unreadspot']
   for (const t of topics) im.bus.on(t, (...values: unknown[]) => fired.push([t, values]))

@@ -10,6 +10,7 @@ import { createAppState, type AppState } from './state'
 import { isIPhoneX, measureScreen } from './metrics'
 import { wireImCallbacks } from './imCallbacks'
 import { ReadReceipts } from './readReceipts'
+import type { CredentialsSource } from './imCredentials'
 
 export interface ApplicationDeps {
   client: ImClient
@@ -20,6 +21,8 @@ export interface ApplicationDeps {
   system: SystemService
   session: SessionSource
   settings: ImSettings
+  /** The signed-in user's IM name and token, from the service's server: every IM sign-in opens with them. */
+  credentials: CredentialsSource
 }
 
 const USER_INFO_KEY = 'USER_INFO'
@@ -136,49 +139,44 @@ export class Application {
   }
 
   /**
-   * Opens the IM connection by password. The name is saved at once; the access token when the login
+   * Opens the IM connection with a token the server issues for the signed-in user (after sign-in,
+   * registration, and on the home tab). The name is saved at once; the access token when the open
    * succeeds. Failures arrive as IM error callbacks; the promise only tells whether it worked.
    */
-  imSignIn(username: string, grantType?: string): Promise<boolean> {
-    return this.oneSignIn(username, () => this.passwordSignIn(username, grantType))
+  imSignIn(username: string): Promise<boolean> {
+    this.switchAccount(username)
+    return this.oneSignIn(username, () => this.credentialSignIn())
   }
 
-  private async passwordSignIn(username: string, grantType?: string): Promise<boolean> {
-    const { client, settings, storage } = this.deps
-    const opening = client.open({
-      user: username,
-      pwd: settings.password,
-      apiUrl: settings.apiURL,
-      appKey: settings.appkey,
-      ...(grantType ? { grantType } : {}),
-    })
-    storage.set(MY_USERNAME_KEY, username)
-    // Another account's lists may be stored on this device: the total is this account's from now on.
+  /** Another account's lists may be stored on this device: the total is this account's from now on. */
+  private switchAccount(username: string): void {
+    this.deps.storage.set(MY_USERNAME_KEY, username)
     this.state.unReadMessageNum = this.unread.recount()
-    try {
-      const { accessToken } = await opening
+  }
+
+  /** The foreground step: the signed-in user's connection, unless it is open already. */
+  async imSignInByToken(): Promise<boolean> {
+    const { session, client } = this.deps
+    if (!session.userInfo) return false
+    return (client.isOpened && client.user === imUserName(session.userInfo.id)) || this.oneSignIn(null, () => this.credentialSignIn())
+  }
+
+  private async credentialSignIn(): Promise<boolean> {
+    const { client, storage, credentials } = this.deps
+    // A renewed token replaces the stored one, which chat-file uploads send.
+    const renew = async () => {
+      const { accessToken } = await credentials()
       storage.set(ACCESS_TOKEN_KEY, accessToken)
-      return true
-    } catch (error) {
-      console.warn('IM sign-in by password failed', error)
-      return false
+      return accessToken
     }
-  }
-
-  /** Opens the IM connection with the stored access token for the signed-in user. */
-  imSignInByToken(): Promise<boolean> {
-    return this.oneSignIn(null, () => this.tokenSignIn())
-  }
-
-  private async tokenSignIn(): Promise<boolean> {
-    const user = this.deps.session.userInfo
-    const accessToken = this.deps.storage.get<unknown>(ACCESS_TOKEN_KEY)
-    if (!user || typeof accessToken !== 'string' || accessToken === '') return false
     try {
-      await this.deps.client.open({ user: imUserName(user.id), accessToken, appKey: this.deps.settings.appkey })
+      const { user, accessToken } = await credentials()
+      // The server names the session's own IM user; a stale name on the device gives way to it.
+      if (storage.get<unknown>(MY_USERNAME_KEY) !== user) this.switchAccount(user)
+      storage.set(ACCESS_TOKEN_KEY, (await client.open({ user, accessToken, appKey: this.deps.settings.appkey, renew })).accessToken)
       return true
     } catch (error) {
-      console.warn('IM sign-in by token failed', error)
+      console.warn('IM sign-in failed', error)
       return false
     }
   }

@@ -5,7 +5,7 @@ import { MemoryStorage } from '@/platform/storage/memory'
 import { FakeUi } from '@/platform/ui/fake'
 import { FakeSystem } from '@/platform/system/fake'
 import { ImStore } from '../../../server/im/store'
-import { RawClient, registerAccount, settle, type TestAccount } from '../../../server/im/testing'
+import { RawClient, issueImToken, registerAccount, settle, type TestAccount } from '../../../server/im/testing'
 import { eventually, startImServer, testSettings, type RunningServer } from '@/im/testing'
 import type { WebSocketCtor } from '@/im/client/socketLink'
 import type { MessageRecord } from '@/im/messageStore'
@@ -61,9 +61,10 @@ describe('signing in to a long backlog', () => {
     const { seen, Ctor } = countingSockets()
     const storage = new MemoryStorage()
     const session = { userInfo: { id: reader.id, user_token: reader.sessionToken, is_new: 0 }, token: reader.sessionToken, initApp: () => undefined }
-    const im = createIm({ storage, ui: new FakeUi(), system: new FakeSystem(), session, settings: testSettings(running), WebSocket: Ctor })
+    const credentials = async () => ({ user: reader.username, accessToken: await issueImToken(running, reader) })
+    const im = createIm({ storage, ui: new FakeUi(), system: new FakeSystem(), session, settings: testSettings(running), WebSocket: Ctor, credentials })
     im.app.launch()
-    expect(await im.app.imSignIn(reader.username, 'password')).toBe(true)
+    expect(await im.app.imSignIn(reader.username)).toBe(true)
 
     const list = (key: string) => storage.get<MessageRecord[]>(key) ?? []
     await eventually(() => list(friend.username + reader.username).length === 1500 && list(other.username + reader.username).length === 500, 10_000)

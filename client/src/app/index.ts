@@ -7,6 +7,7 @@ import type { WebSocketCtor } from '@/im/client/socketLink'
 import type { ImClient } from '@/im/client/types'
 import { Application } from './application'
 import type { SessionSource } from './session'
+import type { CredentialsSource } from './imCredentials'
 
 export interface CreateImOptions {
   storage: DeviceStorage
@@ -18,6 +19,8 @@ export interface CreateImOptions {
   client?: ImClient
   WebSocket?: WebSocketCtor
   fetch?: typeof fetch
+  /** The signed-in user's IM credentials from the service's server (`credentialsFrom(api)`). */
+  credentials: CredentialsSource
 }
 
 export interface ImLayer {
@@ -58,6 +61,7 @@ export function createIm(options: CreateImOptions): ImLayer {
     system: options.system,
     session: options.session,
     settings,
+    credentials: options.credentials,
   })
   return { client, bus, messages, app, settings }
 }
@@ -65,5 +69,6 @@ export function createIm(options: CreateImOptions): ImLayer {
 export { Application } from './application'
 export type { SessionSource } from './session'
 export { imUserName } from './session'
+export { credentialsFrom, type CredentialsSource, type ImCredentials } from './imCredentials'
 export type { AppState } from './state'
 export type { ScreenMetrics } from './metrics'

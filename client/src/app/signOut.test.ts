@@ -16,6 +16,7 @@ function setUp(close: () => void) {
     system: new FakeSystem(),
     session: { userInfo: null, initApp: () => {} },
     client,
+    credentials: () => Promise.reject(new Error('no sign-in in these tests')),
   })
   const run = () =>
     endSession({

@@ -5,7 +5,7 @@ import { MemoryStorage } from '@/platform/storage/memory'
 import { FakeUi } from '@/platform/ui/fake'
 import { FakeSystem } from '@/platform/system/fake'
 import { call, registerAccount as registerUser, signIn, type TestAccount as User } from '../../../server/api/testing'
-import { registerAccount } from '../../../server/im/testing'
+import { issueImToken, registerAccount } from '../../../server/im/testing'
 import { eventually, startImServer, testSettings, type RunningServer } from '@/im/testing'
 import type { WebSocketCtor } from '@/im/client/socketLink'
 import { createIm } from './index'
@@ -32,11 +32,21 @@ describe('a session the service ends', () => {
     const ui = new FakeUi()
     const session = { userInfo: { id: user.id, user_token: user.token, is_new: 0 }, token: user.token, initApp: () => undefined }
     // Reconnection as shipped would be quick here: a reconnection attempt would show within the wait below.
-    const im = createIm({ storage: new MemoryStorage(), ui, system: new FakeSystem(), session, settings: testSettings(running), WebSocket: Counting as unknown as WebSocketCtor })
+    const account = { id: user.id, username: `vexo${user.id}`, sessionToken: user.token }
+    const credentials = async () => ({ user: account.username, accessToken: await issueImToken(running, account) })
+    const im = createIm({
+      storage: new MemoryStorage(),
+      ui,
+      system: new FakeSystem(),
+      session,
+      settings: testSettings(running),
+      WebSocket: Counting as unknown as WebSocketCtor,
+      credentials,
+    })
     const ended: string[] = []
     im.app.onSessionEnded(() => ended.push('ended'))
     im.app.launch()
-    expect(await im.app.imSignIn(`vexo${user.id}`, 'password')).toBe(true)
+    expect(await im.app.imSignIn(account.username)).toBe(true)
     return { im, ui, ended, sockets: () => sockets }
   }
   const changePassword = (user: User, token: string) =>

@@ -1,6 +1,7 @@
 /**
- * Settings of the IM connection. Endpoints, appkey and password come from the build's environment;
- * without them the client talks to the IM stand-in on the page's own origin.
+ * Settings of the IM connection. Endpoints and appkey come from the build's environment; without
+ * them the client talks to the IM stand-in on the page's own origin. No IM secret is among them:
+ * the service's server issues each signed-in user's IM token.
  */
 
 export interface ImSettings {
@@ -10,8 +11,6 @@ export interface ImSettings {
   apiURL: string
   /** "org#app". */
   appkey: string
-  /** The one password of every IM account (setting IM_PASSWORD). */
-  password: string
   https: boolean
   isMultiLoginSessions: boolean
   isWindowSDK: boolean
@@ -29,11 +28,9 @@ export interface ImSettings {
   requestTimeout: number
 }
 
-/** Development default; equal to the server's DEFAULT_IM_PASSWORD, replaced by VITE_IM_PASSWORD in a real build. */
-const DEV_IM_PASSWORD = 'pellamo-dev-im'
 const DEV_IM_APPKEY = 'pellamo#dev'
 
-type Env = Partial<Record<'VITE_IM_WS_URL' | 'VITE_IM_REST_URL' | 'VITE_IM_APPKEY' | 'VITE_IM_PASSWORD', string>>
+type Env = Partial<Record<'VITE_IM_WS_URL' | 'VITE_IM_REST_URL' | 'VITE_IM_APPKEY', string>>
 
 function buildEnv(): Env {
   // Written out as `import.meta.env` so the build replaces it with the build's values; outside a
@@ -55,7 +52,6 @@ export function createImSettings(overrides: Partial<ImSettings> = {}, env: Env =
     url: pick(env.VITE_IM_WS_URL, origin.replace(/^http/, 'ws') + '/im/ws'),
     apiURL: pick(env.VITE_IM_REST_URL, origin + '/im'),
     appkey: pick(env.VITE_IM_APPKEY, DEV_IM_APPKEY),
-    password: pick(env.VITE_IM_PASSWORD, DEV_IM_PASSWORD),
     https: false,
     isMultiLoginSessions: false,
     isWindowSDK: false,

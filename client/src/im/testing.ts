@@ -1,6 +1,6 @@
 /** Test helpers: real DevImClients against a real IM stand-in (Node only). */
 import WebSocket from 'ws'
-import { registerAccount, type RunningServer, type TestAccount } from '../../../server/im/testing'
+import { issueImToken, registerAccount, type RunningServer, type TestAccount } from '../../../server/im/testing'
 import { DevImClient } from './client/devImClient'
 import type { WebSocketCtor } from './client/socketLink'
 import type { ImEventName, ImEvents } from './client/types'
@@ -22,6 +22,7 @@ export interface TestUser {
   account: TestAccount
   client: DevImClient
   settings: ImSettings
+  running: RunningServer
 }
 
 /** Registers user `id` on the service and the IM stand-in and returns its (not yet opened) client. */
@@ -29,11 +30,12 @@ export async function testUser(running: RunningServer, id: number, overrides: Pa
   const account = await registerAccount(running, id)
   const settings = testSettings(running, overrides)
   const client = new DevImClient(settings, { WebSocket: NodeWebSocket, sessionToken: () => account.sessionToken })
-  return { account, client, settings }
+  return { account, client, settings, running }
 }
 
+/** Opens the user's client with a token from the API's credentials endpoint, as the app does. */
 export async function openUser(user: TestUser): Promise<DevImClient> {
-  await user.client.open({ user: user.account.username, pwd: user.settings.password, grantType: 'password' })
+  await user.client.open({ user: user.account.username, accessToken: await issueImToken(user.running, user.account) })
   return user.client
 }
 

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocketServer } from 'ws'
 import { DevImClient } from './devImClient'
+import { issueImToken } from '../../../../server/im/testing'
 import { createImSettings } from '../settings'
 import {
   eventually,
@@ -122,10 +123,11 @@ describe('DevImClient through the IM stand-in', () => {
   it('shares one pending open between two callers for the same user', async () => {
     const a = await user()
     const opened = record(a.client, 'opened')
-    const byPassword = a.client.open({ user: name(a), pwd: a.settings.password })
-    const again = a.client.open({ user: name(a), pwd: a.settings.password })
-    expect(again).toBe(byPassword)
-    const { accessToken } = await byPassword
+    const token = await issueImToken(running, a.account)
+    const first = a.client.open({ user: name(a), accessToken: token })
+    const again = a.client.open({ user: name(a), accessToken: token })
+    expect(again).toBe(first)
+    const { accessToken } = await first
     await a.client.open({ user: name(a), accessToken })
     expect(opened).toHaveLength(1)
   })

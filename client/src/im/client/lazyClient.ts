@@ -63,7 +63,6 @@ export class LazyImClient implements ImClient {
   }
 
   open = this.call('open')
-  registerUser = this.call('registerUser')
   send = this.call('send')
   getRoster = this.call('getRoster')
   getContacts = this.call('getContacts')

@@ -131,6 +131,8 @@ export interface TokenOpenOptions {
   user: string
   accessToken: string
   appKey?: string
+  /** A new token from the service's server, for a client that renews a token about to expire. */
+  renew?: () => Promise<string>
 }
 
 export type OpenOptions = PasswordOpenOptions | TokenOpenOptions
@@ -243,7 +245,6 @@ export interface ImClient {
   open(options: OpenOptions): Promise<OpenResult>
   /** Closes the connection and stops reconnecting; emits "closed" when something was open. */
   close(): void
-  registerUser(options: { username: string; password: string; nickname?: string; apiUrl?: string; appKey?: string }): Promise<void>
   /** A new message id, unique across clients. */
   getUniqueId(): string
   send(message: OutgoingMessage): Promise<SendReceipt>

@@ -32,10 +32,8 @@ export interface SessionDeps {
 }
 
 export interface ImDeps {
-  /** The IM password sign-in; resolves when it has ended, whatever the outcome (failures are reported by the IM layer). */
+  /** The IM sign-in with server-issued credentials; resolves when it has ended, whatever the outcome (failures are reported by the IM layer). */
   signIn(username: string): Promise<void>
-  /** Creates the IM account; resolves false when the IM service refused. */
-  register(username: string, nickname: string): Promise<boolean>
 }
 
 export const HOME_TAB = '/pages/tabBar/homePage/homePage'

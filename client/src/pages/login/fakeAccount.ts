@@ -11,7 +11,7 @@ export function fakeAccount(replies: Record<string, Reply | Reply[]> = {}) {
   const nav: string[] = []
   const waits: number[] = []
   const user: { record?: UserInfo; token?: string; signedOut?: boolean } = {}
-  const im = { signedIn: [] as string[], registered: [] as string[], registerOk: true as boolean | Promise<boolean> }
+  const im = { signedIn: [] as string[], signInDone: Promise.resolve() as Promise<void> }
   let releaseWait: (() => void) | null = null
   let holdWaits = false
 
@@ -48,10 +48,9 @@ export function fakeAccount(replies: Record<string, Reply | Reply[]> = {}) {
       },
     },
     im: {
-      signIn: async (name) => void im.signedIn.push(name),
-      register: async (name) => {
-        im.registered.push(name)
-        return im.registerOk
+      signIn: (name) => {
+        im.signedIn.push(name)
+        return im.signInDone
       },
     },
   }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { createImSettings } from '@/im/settings'
 import { imDeps } from './useAccount'
 import type { ImServices } from '@/services'
 
@@ -7,31 +6,24 @@ import type { ImServices } from '@/services'
 const layer = (partial: object) => partial as unknown as ImServices
 
 describe('IM glue of the account flows', () => {
-  const settings = createImSettings({ password: 'im-pass', apiURL: 'http://h/im', appkey: 'org#app' }, {})
-
-  it('registers with the shared IM password, REST endpoint and app key, and signs in with the password grant', async () => {
+  it('signs in by the application object alone: no IM password, no registration from the client', async () => {
     const calls: unknown[][] = []
     const im = {
       client: { registerUser: async (...args: unknown[]) => void calls.push(['register', ...args]) },
       app: { imSignIn: async (...args: unknown[]) => void calls.push(['signIn', ...args]) },
       bus: null,
       messages: null,
-      settings,
     }
     const deps = imDeps(layer(im))
-    expect(await deps.register('vexo7', '小鹿')).toBe(true)
-    deps.signIn('vexo7')
-    expect(calls).toEqual([
-      ['register', { username: 'vexo7', password: 'im-pass', nickname: '小鹿', apiUrl: 'http://h/im', appKey: 'org#app' }],
-      ['signIn', 'vexo7', 'password'],
-    ])
+    await deps.signIn('vexo7')
+    expect(calls).toEqual([['signIn', 'vexo7']])
+    expect(Object.keys(deps)).toEqual(['signIn'])
   })
 
-  it('a refused registration, or no IM layer at all, reports failure', async () => {
-    const refusing = imDeps(layer({ client: { registerUser: async () => Promise.reject(new Error('exists')) }, app: null, bus: null, messages: null }))
-    expect(await refusing.register('vexo7', 'x')).toBe(false)
+  it('a failed sign-in, or no IM layer at all, still resolves', async () => {
+    const failing = imDeps(layer({ client: null, app: { imSignIn: async () => Promise.reject(new Error('down')) }, bus: null, messages: null }))
+    await expect(failing.signIn('vexo7')).resolves.toBeUndefined()
     const none = imDeps(layer({ client: null, app: null, bus: null, messages: null }))
-    expect(await none.register('vexo7', 'x')).toBe(false)
-    expect(() => none.signIn('vexo7')).not.toThrow()
+    await expect(none.signIn('vexo7')).resolves.toBeUndefined()
   })
 })

@@ -2,7 +2,6 @@
 import { onBeforeUnmount } from 'vue'
 import { useApi, useAppStore, useConfig, useIm, useRouter, useUtils } from '@/services'
 import type { ImServices } from '@/services'
-import { createImSettings, type ImSettings } from '@/im/settings'
 import type { AccountDeps, ImDeps, SessionDeps } from './accountDeps'
 import { endSession } from '@/app/signOut'
 import { LOGIN_PAGE_URL } from '@/common/config'
@@ -14,9 +13,8 @@ function method(target: unknown, name: string): Fn | null {
   return typeof fn === 'function' ? (fn as Fn).bind(target) : null
 }
 
-/** The IM application object signs in; the IM client registers users with the IM settings. */
+/** The IM application object signs in, with the credentials the server issues; the server made the IM account. */
 export function imDeps(im: ImServices): ImDeps {
-  const settings = (im as { settings?: ImSettings }).settings ?? createImSettings()
   return {
     async signIn(username) {
       const signIn = method(im.app, 'imSignIn')
@@ -25,21 +23,7 @@ export function imDeps(im: ImServices): ImDeps {
         return
       }
       // Failures arrive as IM error callbacks; the home tab signs in again when it finds IM closed.
-      await Promise.resolve(signIn(username, 'password')).catch(() => undefined)
-    },
-    async register(username, nickname) {
-      const register = method(im.client, 'registerUser')
-      if (!register) {
-        console.error('IM registration is not available')
-        return false
-      }
-      try {
-        await register({ username, password: settings.password, nickname, apiUrl: settings.apiURL, appKey: settings.appkey })
-        return true
-      } catch (error) {
-        console.warn('IM registration failed', error)
-        return false
-      }
+      await Promise.resolve(signIn(username)).catch((error: unknown) => console.warn('IM sign-in failed', error))
     },
   }
 }

@@ -10,6 +10,7 @@ export function fakeSettings(...args: Parameters<typeof fakeAccount>) {
     get: (path, params) => fake.deps.post(path, params),
     endSession: () => void ended.push(fake.waits.length),
     changeCredentials: (request) => request(),
+    signOut: () => void ended.push(fake.waits.length),
   }
   return { ...fake, deps, ended }
 }

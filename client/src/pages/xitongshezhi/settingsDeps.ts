@@ -4,10 +4,12 @@ import type { ApiResponse } from '@/common/types'
 
 export interface SettingsDeps extends AccountDeps {
   get(path: string, params?: Record<string, unknown>): Promise<ApiResponse>
-  /** Ends the session exactly as sign-out does and restarts at sign-in. */
+  /** Ends the session on this device and restarts at sign-in (after a change of credentials the server has ended it already). */
   endSession(): void
   /** Sends a change of credentials; an accepted one closes the IM connection quietly (the server drops it). */
   changeCredentials(request: () => Promise<ApiResponse>): Promise<ApiResponse>
+  /** Sign-out: the server ends the session and the IM token issued on it, then as `endSession`. */
+  signOut(): void
 }
 
 /** Every accepted change of credentials: 800 ms later the session ends and sign-in opens. */

@@ -5,6 +5,9 @@ import { endSession } from '@/app/signOut'
 import { useAccount } from '../login/useAccount'
 import type { SettingsDeps } from './settingsDeps'
 
+/** Ends this session on the server, and the IM tokens issued on it. */
+export const SIGN_OUT_PATH = '/v1/6603b1e8a4f7c'
+
 export function useSettings(): SettingsDeps {
   const account = useAccount()
   const api = useApi()
@@ -20,5 +23,12 @@ export function useSettings(): SettingsDeps {
     get: (path, params) => api.get(path, params),
     endSession: () => endSession({ store, app: im.app, router, loginUrl: LOGIN_PAGE_URL }),
     changeCredentials: (request) => im.app.changeCredentials(request, (res) => res.code === 1),
+    signOut: () => {
+      // Sent with the session's token before the device forgets it; the device signs out whatever the answer.
+      void api.post(SIGN_OUT_PATH).then((reply) => {
+        if (reply.code !== 1) console.warn('Sign-out not confirmed by the server', reply.code, reply.msg)
+      })
+      endSession({ store, app: im.app, router, loginUrl: LOGIN_PAGE_URL })
+    },
   }
 }

@@ -37,13 +37,20 @@ export interface SdkError {
 export const SdkCode = {
   REQUEST_TIMEOUT: -1,
   REQUEST_UNKNOWN: -2,
+  REQUEST_PARAMETER_ERROR: -3,
   OPEN_ERROR: 1,
   AUTH_ERROR: 2,
   DISCONNECTED: 16,
   TOKEN_NOT_ASSIGNED: 28,
   CLIENT_OFFLINE: 32,
   CONNECTION_CLOSED: 39,
+  CONNECTION_ERROR: 40,
   NO_PERMISSION: 52,
+  TOKEN_EXPIRED: 56,
+  USER_NOT_FOUND: 204,
+  MESSAGE_WEBSOCKET_DISCONNECTED: 510,
+  MESSAGE_SEND_TIMEOUT: 512,
+  REST_PARAMS_STATUS: 700,
   LOGIN_ANOTHER_DEVICE: 206,
   USER_REMOVED: 207,
   KICKED_BY_PASSWORD_CHANGE: 216,
@@ -166,26 +173,45 @@ export interface SdkEventHandlers {
   onContactRefuse?: (event: SdkContactEvent) => void
   onContactDeleted?: (event: SdkContactEvent) => void
   onGroupEvent?: (event: SdkGroupEvent) => void
+  onTokenWillExpire?: () => void
   onTokenExpired?: () => void
   onError?: (error: SdkError) => void
 }
 
-export interface SdkCreateGroupData {
-  groupname: string
-  desc: string
+/** `createGroupVNext`'s options (the older `createGroup({ data })` is deprecated). */
+export interface SdkCreateGroupOptions {
+  groupName: string
+  description: string
   members: string[]
-  public: boolean
-  approval: boolean
-  allowinvites: boolean
+  isPublic: boolean
+  needApprovalToJoin: boolean
+  allowMemberToInvite: boolean
   inviteNeedConfirm: boolean
-  maxusers: number
+  maxMemberCount: number
+}
+
+/** One member as `getGroupMembers` lists them. */
+export interface SdkGroupMember {
+  role: 'owner' | 'admin' | 'member'
+  userId: string
+  joinedTime?: number
+}
+
+/** One invitee's outcome of `inviteUsersToGroup`. */
+export interface SdkInviteResult {
+  action?: string
+  id?: string
+  user: string
+  result: boolean
+  reason?: string
 }
 
 export interface SdkConnection {
-  open(options: { user: string; pwd?: string; accessToken?: string }): Promise<{ accessToken: string }>
+  open(options: { user: string; accessToken: string }): Promise<{ accessToken: string; expireTimestamp?: number }>
   close(): void
   isOpened(): boolean
-  registerUser(options: { username: string; password: string; nickname?: string }): Promise<unknown>
+  /** Replaces the token of the open connection without reconnecting. */
+  renewToken(token: string): Promise<{ status: boolean; token?: string; expire?: number }>
   send(message: SdkOutgoing): Promise<{ localMsgId: string; serverMsgId: string }>
   addEventHandler(id: string, handlers: SdkEventHandlers): void
   removeEventHandler(id: string): void
@@ -197,12 +223,13 @@ export interface SdkConnection {
   deleteContact(to: string): Promise<void>
 
   getJoinedGroups(options: { pageNum: number; pageSize: number }): Promise<SdkResult<Array<{ groupid: string; groupname: string }>>>
-  createGroup(options: { data: SdkCreateGroupData }): Promise<SdkResult<{ groupid: string }>>
-  listGroupMembers(options: { groupId: string; pageNum: number; pageSize: number }): Promise<SdkResult<Array<{ owner?: string; member?: string }>>>
+  createGroupVNext(options: SdkCreateGroupOptions): Promise<SdkResult<{ groupId: string }>>
+  /** Members by cursor, at most 50 a page; `cursor` is empty after the last page. */
+  getGroupMembers(options: { groupId: string; cursor?: string; limit: number }): Promise<SdkResult<{ cursor?: string; members: SdkGroupMember[] }>>
   joinGroup(options: { groupId: string; message: string }): Promise<SdkResult<{ result?: boolean; action?: string }>>
   leaveGroup(options: { groupId: string }): Promise<SdkResult<{ result?: unknown }>>
-  inviteUsersToGroup(options: { groupId: string; users: string[] }): Promise<SdkResult<unknown>>
-  destroyGroup(options: { groupId: string }): Promise<SdkResult<unknown>>
+  inviteUsersToGroup(options: { groupId: string; users: string[] }): Promise<SdkResult<SdkInviteResult[]>>
+  destroyGroup(options: { groupId: string }): Promise<SdkResult<{ id?: string; success?: boolean }>>
   fetchGroupAnnouncement(options: { groupId: string }): Promise<SdkResult<{ announcement?: string }>>
   updateGroupAnnouncement(options: { groupId: string; announcement: string }): Promise<SdkResult<unknown>>
 
@@ -214,10 +241,19 @@ export interface SdkConnection {
 export interface SdkModule {
   connection: new (options: SdkConnectionOptions) => SdkConnection
   message: { create(options: SdkCreateOptions): SdkOutgoing }
+  /** The SDK's logger; it prints message records with sender and receiver unless turned off. */
+  logger?: { setConsoleLogVisibility?(visible: boolean): void; disableAll?(persist?: boolean): void }
 }
 
-/** Loads the SDK in a chunk of its own. */
+/** Turns the SDK's own logging off, in every build: its records name senders and receivers. */
+export function silence(sdk: SdkModule): SdkModule {
+  sdk.logger?.disableAll?.(false)
+  sdk.logger?.setConsoleLogVisibility?.(false)
+  return sdk
+}
+
+/** Loads the SDK in a chunk of its own, with its logging off. */
 export async function importSdk(): Promise<SdkModule> {
   const module = (await import('easemob-websdk')) as unknown as { default?: SdkModule } & SdkModule
-  return module.default ?? module
+  return silence(module.default ?? module)
 }

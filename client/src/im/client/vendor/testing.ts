@@ -8,7 +8,8 @@ import {
   SdkCode,
   type SdkConnection,
   type SdkConnectionOptions,
-  type SdkCreateGroupData,
+  type SdkCreateGroupOptions,
+  type SdkInviteResult,
   type SdkCreateOptions,
   type SdkError,
   type SdkEventHandlers,
@@ -36,6 +37,13 @@ export interface RecordedCall {
 
 const fail = (type: number, message: string): SdkError => ({ type, message })
 
+/**
+ * The SDK writes message ids into an unsigned 64-bit field: an id that is not a decimal number
+ * goes out as 0, the server's acknowledgement never names it, and the send fails by time-out.
+ */
+const NUMERIC = /^\d{1,20}$/
+const FIRST_ID = 1_000_000_000_000
+
 export class FakeVendorCloud {
   readonly calls: RecordedCall[] = []
   readonly options: SdkConnectionOptions[] = []
@@ -45,6 +53,7 @@ export class FakeVendorCloud {
   failNextSend: SdkError | null = null
   private readonly users = new Set<string>()
   private readonly tokens = new Map<string, string>()
+  private readonly expired = new Set<string>()
   private readonly online = new Map<string, FakeConnection>()
   private readonly inbox = new Map<string, Array<(c: FakeConnection) => void>>()
   private readonly friends = new Map<string, Set<string>>()
@@ -69,9 +78,14 @@ export class FakeVendorCloud {
       message: {
         // A receipt names the message read in `ackId` and gets an id of its own, as every message does.
         create: (options: SdkCreateOptions): SdkOutgoing =>
-          options.type === 'read' ? { ...options, id: `local-${++this.serial}`, ackId: options.id } : { ...options, id: `local-${++this.serial}` },
+          options.type === 'read' ? { ...options, id: this.nextId(), ackId: options.id } : { ...options, id: this.nextId() },
       },
     }
+  }
+
+  /** A fresh id in the SDK's form: a decimal 64-bit number. */
+  nextId(): string {
+    return String(FIRST_ID + ++this.serial)
   }
 
   addUser(name: string): void {
@@ -83,6 +97,15 @@ export class FakeVendorCloud {
     const token = `token-${name}-${++this.serial}`
     this.tokens.set(token, name)
     return token
+  }
+
+  tokenValid(token: string, user: string): boolean {
+    return !this.expired.has(token) && this.tokens.get(token) === user
+  }
+
+  /** Ends a token as its expiry does: a sign-in with it is refused with the SDK's code 56. */
+  expire(token: string): void {
+    this.expired.add(token)
   }
 
   connectionOf(name: string): FakeConnection | undefined {
@@ -111,7 +134,8 @@ export class FakeVendorCloud {
   signIn(conn: FakeConnection, options: { user: string; pwd?: string; accessToken?: string }): { accessToken: string } {
     if (!this.reachable) throw fail(SdkCode.OPEN_ERROR, 'service unreachable')
     if (options.accessToken !== undefined) {
-      if (this.tokens.get(options.accessToken) !== options.user) throw fail(SdkCode.TOKEN_NOT_ASSIGNED, 'invalid token')
+      if (this.expired.has(options.accessToken)) throw fail(SdkCode.TOKEN_EXPIRED, 'Sorry, token expired')
+      if (this.tokens.get(options.accessToken) !== options.user) throw fail(SdkCode.TOKEN_NOT_ASSIGNED, 'INVALID_TOKEN')
     } else if (!this.users.has(options.user) || options.pwd !== this.password) {
       throw fail(SdkCode.OPEN_ERROR, 'invalid password')
     }
@@ -148,7 +172,10 @@ export class FakeVendorCloud {
 
   /** Routes a sent message and answers the vendor's id for it. */
   route(from: string, message: SdkOutgoing): string {
-    const serverId = `srv-${++this.serial}`
+    if (!NUMERIC.test(message.id) || (message.type === 'read' && !NUMERIC.test(String(message.ackId)))) {
+      throw fail(SdkCode.MESSAGE_SEND_TIMEOUT, 'send message timeout')
+    }
+    const serverId = this.nextId()
     if (message.type === 'read') {
       this.push(String(message.to), (h) => h.onReadMessage?.({ type: 'read', id: serverId, mid: String(message.ackId), from, to: String(message.to) }))
       return serverId
@@ -212,16 +239,16 @@ export class FakeVendorCloud {
     return [...(this.blocked.get(user) ?? [])]
   }
 
-  createGroup(owner: string, data: SdkCreateGroupData): string {
-    const id = `g-${++this.serial}`
+  createGroup(owner: string, data: SdkCreateGroupOptions): string {
+    const id = this.nextId()
     const group: Group = {
       id,
-      name: data.groupname,
+      name: data.groupName,
       owner,
       members: new Set([owner]),
       invited: new Set(),
-      isPublic: data.public,
-      approval: data.approval,
+      isPublic: data.isPublic,
+      approval: data.needApprovalToJoin,
       inviteNeedConfirm: data.inviteNeedConfirm,
       announcement: '',
     }
@@ -238,9 +265,14 @@ export class FakeVendorCloud {
     return group
   }
 
-  invite(from: string, id: string, users: string[]): void {
+  /** Invites each user the service knows; an unknown user's invitation is refused, as the vendor reports it per user. */
+  invite(from: string, id: string, users: string[]): SdkInviteResult[] {
     const group = this.group(id, from, 'owner')
+    const results: SdkInviteResult[] = []
     for (const user of users) {
+      const known = this.users.has(user)
+      results.push({ action: 'invite', id, user, result: known, ...(known ? {} : { reason: 'user not found' }) })
+      if (!known) continue
       if (group.inviteNeedConfirm) {
         group.invited.add(user)
         this.push(user, (h) => h.onGroupEvent?.({ operation: 'inviteToJoin', id, from, name: group.name }))
@@ -249,6 +281,7 @@ export class FakeVendorCloud {
         this.push(user, (h) => h.onGroupEvent?.({ operation: 'directJoined', id, from, name: group.name }))
       }
     }
+    return results
   }
 
   join(user: string, id: string): { result: boolean; action: string } {
@@ -328,17 +361,19 @@ export class FakeConnection implements SdkConnection {
     this.cloud.record(this.user, 'close', [])
     if (this.user) this.cloud.signOff(this, this.user)
     this.user = null
-    this.handlers.onDisconnected?.()
+    // The SDK says so once the socket has closed, on a later turn.
+    setTimeout(() => this.handlers.onDisconnected?.(), 0)
   }
 
   isOpened(): boolean {
     return this.user !== null && this.cloud.connectionOf(this.user) === this
   }
 
-  async registerUser(options: { username: string; password: string; nickname?: string }): Promise<unknown> {
-    this.cloud.record(null, 'registerUser', [options])
-    this.cloud.addUser(options.username)
-    return { entities: [{ username: options.username }] }
+  renewToken(token: string): Promise<{ status: boolean; token?: string; expire?: number }> {
+    return this.call('renewToken', [token], (user) => {
+      if (!this.cloud.tokenValid(token, user)) throw fail(SdkCode.TOKEN_NOT_ASSIGNED, 'INVALID_TOKEN')
+      return { status: true, token, expire: Date.now() + 3_600_000 }
+    })
   }
 
   send(message: SdkOutgoing): Promise<{ localMsgId: string; serverMsgId: string }> {
@@ -374,15 +409,20 @@ export class FakeConnection implements SdkConnection {
     return this.call('getJoinedGroups', [options], (user) => ({ data: this.cloud.joinedGroups(user).slice(0, options.pageSize) }))
   }
 
-  createGroup(options: { data: SdkCreateGroupData }) {
-    return this.call('createGroup', [options], (user) => ({ data: { groupid: this.cloud.createGroup(user, options.data) } }))
+  createGroupVNext(options: SdkCreateGroupOptions) {
+    return this.call('createGroupVNext', [options], (user) => ({ data: { groupId: this.cloud.createGroup(user, options) } }))
   }
 
-  listGroupMembers(options: { groupId: string; pageNum: number; pageSize: number }) {
-    return this.call('listGroupMembers', [options], (user) => {
+  /** By cursor, at most 50 a page, in joining order (the owner first, as the group's creator). */
+  getGroupMembers(options: { groupId: string; cursor?: string; limit: number }) {
+    return this.call('getGroupMembers', [options], (user) => {
+      if (options.limit < 1 || options.limit > 50) throw fail(SdkCode.REQUEST_PARAMETER_ERROR, 'Invalid parameter: "limit"')
       const group = this.cloud.group(options.groupId, user, 'member')
-      const rest = [...group.members].filter((m) => m !== group.owner).map((member) => ({ member }))
-      return { data: [{ owner: group.owner }, ...rest] }
+      const start = Number(options.cursor ?? 0)
+      const all = [...group.members]
+      const members = all.slice(start, start + options.limit).map((userId) => ({ userId, role: userId === group.owner ? ('owner' as const) : ('member' as const), joinedTime: 0 }))
+      const next = start + options.limit
+      return { data: { cursor: next < all.length ? String(next) : '', members } }
     })
   }
 
@@ -399,8 +439,7 @@ export class FakeConnection implements SdkConnection {
 
   inviteUsersToGroup(options: { groupId: string; users: string[] }) {
     return this.call('inviteUsersToGroup', [options], (user) => {
-      this.cloud.invite(user, options.groupId, options.users)
-      return { data: options.users.map((u) => ({ result: 'success', user: u })) }
+      return { data: this.cloud.invite(user, options.groupId, options.users) }
     })
   }
 

@@ -19,7 +19,7 @@ import {
   type SendReceipt,
 } from '../types'
 import { CONTACT_PRESENCE, MID_KEY, contactPresence, groupPresence, readMessageId, receivedMessage } from './receive'
-import { importSdk, SdkCode, type SdkConnection, type SdkContactEvent, type SdkError, type SdkEventHandlers, type SdkModule, type SdkOutgoing, type SdkReceivedMessage } from './sdk'
+import { importSdk, SdkCode, type SdkConnection, type SdkContactEvent, type SdkError, type SdkEventHandlers, type SdkGroupMember, type SdkModule, type SdkOutgoing, type SdkReceivedMessage } from './sdk'
 
 export interface VendorImClientDeps {
   /** Loads the SDK; a dynamic import of the vendor's package by default. */
@@ -35,11 +35,22 @@ const HANDLER_ID = 'pellamo'
 const IDS_KEPT = 2000
 /** Group size the vendor is asked for; the product's groups are one activity's participants. */
 const MAX_GROUP_USERS = 200
+/** The most members `getGroupMembers` answers at a time. */
+const MEMBERS_PER_REQUEST = 50
+/** The vendor's message ids are unsigned 64-bit numbers, written as decimal texts. */
+const NUMERIC_ID = /^\d{1,20}$/
 
 // Code groups as functions, not module-level sets, so a build without this client drops it whole.
-/** The socket is down or the request never got through. */
+/** The socket is down, the request never got through, or a message was lost with its socket or never acknowledged. */
 function isSocketCode(type: number): boolean {
-  return type === SdkCode.DISCONNECTED || type === SdkCode.CLIENT_OFFLINE || type === SdkCode.CONNECTION_CLOSED || type === SdkCode.REQUEST_TIMEOUT
+  return (
+    type === SdkCode.DISCONNECTED ||
+    type === SdkCode.CLIENT_OFFLINE ||
+    type === SdkCode.CONNECTION_CLOSED ||
+    type === SdkCode.REQUEST_TIMEOUT ||
+    type === SdkCode.MESSAGE_WEBSOCKET_DISCONNECTED ||
+    type === SdkCode.MESSAGE_SEND_TIMEOUT
+  )
 }
 
 /** The user signed in elsewhere. */
@@ -52,8 +63,16 @@ function isRevokedCode(type: number): boolean {
   return type === SdkCode.KICKED_BY_PASSWORD_CHANGE || type === SdkCode.USER_REMOVED
 }
 
+/** The service refused the token: unknown, expired, or for a user it does not know. */
 function isTokenRefusedCode(type: number): boolean {
-  return type === SdkCode.AUTH_ERROR || type === SdkCode.TOKEN_NOT_ASSIGNED
+  return (
+    type === SdkCode.AUTH_ERROR ||
+    type === SdkCode.TOKEN_NOT_ASSIGNED ||
+    type === SdkCode.CONNECTION_ERROR ||
+    type === SdkCode.TOKEN_EXPIRED ||
+    type === SdkCode.USER_NOT_FOUND ||
+    type === SdkCode.REST_PARAMS_STATUS
+  )
 }
 
 /** Chinese texts for refused requests: the vendor's own descriptions are English. */
@@ -97,9 +116,11 @@ export class VendorImClient implements ImClient {
   /** Bumped by every open and close; answers of an older generation are ignored. */
   private generation = 0
   private token: string | null = null
+  /** Asks the service's server for a new token of the open user; null when the open gave none. */
+  private renew: (() => Promise<string>) | null = null
   private userName: string | null = null
   /** The vendor's id of each received message, by the id the client knows it by: for read receipts, and a repeated delivery is dropped. */
-  private readonly serverIds = new Map<string, string>()
+  private readonly serverIds = new Map<string, { serverId: string; group: boolean }>()
   /** The client's id of each sent message, by the vendor's id that the peer's read receipt names. */
   private readonly sentIds = new Map<string, string>()
 
@@ -150,15 +171,6 @@ export class VendorImClient implements ImClient {
     if (wasConnected) this.events.emit('closed')
   }
 
-  async registerUser(options: { username: string; password: string; nickname?: string }): Promise<void> {
-    const conn = await this.connection()
-    try {
-      await conn.registerUser({ username: options.username, password: options.password, nickname: options.nickname ?? '' })
-    } catch (error) {
-      throw this.requestError(sdkError(error))
-    }
-  }
-
   getUniqueId(): string {
     return newMessageId()
   }
@@ -169,8 +181,11 @@ export class VendorImClient implements ImClient {
       const sdk = this.sdk as SdkModule
       let outgoing: SdkOutgoing
       if (message.kind === 'read') {
-        // A receipt's `id` names the message read, by the vendor's id.
-        outgoing = sdk.message.create({ type: 'read', chatType: 'singleChat', to: message.to, id: this.serverIds.get(message.ackId) ?? message.ackId })
+        // A receipt names the message read by the vendor's id, a 64-bit number. One whose id is no
+        // longer remembered, or a group message's (group receipts are off on the vendor's app), goes nowhere.
+        const read = this.serverIds.get(message.ackId)
+        if (!read || read.group || !NUMERIC_ID.test(read.serverId)) return { id: message.id, time: Date.now() }
+        outgoing = sdk.message.create({ type: 'read', chatType: 'singleChat', to: message.to, id: read.serverId })
       } else {
         const chatType = isGroupMessage(message) ? 'groupChat' : 'singleChat'
         const ext = { ...message.ext, [MID_KEY]: message.id }
@@ -178,8 +193,8 @@ export class VendorImClient implements ImClient {
           message.kind === 'img'
             ? sdk.message.create({ type: 'img', chatType, to: message.to, url: message.body.url, width: message.body.size.width, height: message.body.size.height, ext })
             : sdk.message.create({ type: 'txt', chatType, to: message.to, msg: message.msg, ext })
-        // The local id is the client's own, so the vendor's acknowledgement names the stored record.
-        outgoing.id = message.id
+        // The message keeps the SDK's own id: it travels in a 64-bit field and the server's
+        // acknowledgement names it. Ours travels in `ext._mid`.
       }
       const answer = await conn.send(outgoing)
       if (message.kind !== 'read' && answer?.serverMsgId) keep(this.sentIds, String(answer.serverMsgId), message.id)
@@ -226,31 +241,35 @@ export class VendorImClient implements ImClient {
   async createGroup(options: CreateGroupOptions): Promise<{ data: { groupid: string } }> {
     // The owner is whoever creates the group; the vendor takes no owner field.
     const { data } = await this.call((c) =>
-      c.createGroup({
-        data: {
-          groupname: options.groupname,
-          desc: options.desc ?? '',
-          members: options.members ?? [],
-          public: options.public,
-          approval: options.approval,
-          allowinvites: options.allowinvites ?? false,
-          inviteNeedConfirm: options.inviteNeedConfirm,
-          maxusers: MAX_GROUP_USERS,
-        },
+      c.createGroupVNext({
+        groupName: options.groupname,
+        description: options.desc ?? '',
+        members: options.members ?? [],
+        isPublic: options.public,
+        needApprovalToJoin: options.approval,
+        allowMemberToInvite: options.allowinvites ?? false,
+        inviteNeedConfirm: options.inviteNeedConfirm,
+        maxMemberCount: MAX_GROUP_USERS,
       }),
     )
-    if (!data?.groupid) throw new ImError('request_error', 'no group id in the answer', { error_description: REQUEST_FAILURE_TEXT })
-    return { data: { groupid: String(data.groupid) } }
+    if (!data?.groupId) throw new ImError('request_error', 'no group id in the answer', { error_description: REQUEST_FAILURE_TEXT })
+    return { data: { groupid: String(data.groupId) } }
   }
 
+  /** The members of page `pageNum` of `pageSize`, owner first; the vendor pages by cursor, 50 at a time. */
   async getGroupMembers(options: { groupId: string; pageNum?: number; pageSize?: number }): Promise<{ data: GroupMemberEntry[] }> {
-    const { data } = await this.call((c) => c.listGroupMembers({ groupId: options.groupId, pageNum: options.pageNum ?? 1, pageSize: options.pageSize ?? 100 }))
-    const entries: GroupMemberEntry[] = []
-    for (const e of data ?? []) {
-      if (e.owner) entries.push({ owner: e.owner })
-      else if (e.member) entries.push({ member: e.member })
-    }
-    return { data: entries }
+    const pageSize = options.pageSize ?? 100
+    const wanted = (options.pageNum ?? 1) * pageSize
+    const members: SdkGroupMember[] = []
+    let cursor: string | undefined
+    do {
+      const { data } = await this.call((c) => c.getGroupMembers({ groupId: options.groupId, cursor, limit: MEMBERS_PER_REQUEST }))
+      members.push(...(data?.members ?? []))
+      cursor = data?.cursor || undefined
+    } while (cursor && members.length < wanted)
+    const owners = members.filter((m) => m.role === 'owner').map((m): GroupMemberEntry => ({ owner: m.userId }))
+    const rest = members.filter((m) => m.role !== 'owner').map((m): GroupMemberEntry => ({ member: m.userId }))
+    return { data: [...owners, ...rest].slice(wanted - pageSize, wanted) }
   }
 
   async joinGroup(options: { groupId: string }): Promise<{ data: { result: string; groupid: string } }> {
@@ -267,13 +286,18 @@ export class VendorImClient implements ImClient {
     return { data: { result: 1 } }
   }
 
+  /** Resolves only when every invitee was invited; a refusal names the users refused. */
   async inviteToGroup(options: { groupId: string; users: string[] }): Promise<{ data: { result: number } }> {
-    await this.call((c) => c.inviteUsersToGroup({ groupId: options.groupId, users: options.users }))
+    const { data } = await this.call((c) => c.inviteUsersToGroup({ groupId: options.groupId, users: options.users }))
+    const invited = new Set((data ?? []).filter((r) => r.result === true).map((r) => r.user))
+    const refused = options.users.filter((u) => !invited.has(u))
+    if (refused.length > 0) throw new ImError('request_error', `invitation refused for ${refused.join(', ')}`, { error: 'invite_refused', error_description: REQUEST_FAILURE_TEXT })
     return { data: { result: 1 } }
   }
 
   async dissolveGroup(options: { groupId: string }): Promise<{ data: { result: number } }> {
-    await this.call((c) => c.destroyGroup({ groupId: options.groupId }))
+    const { data } = await this.call((c) => c.destroyGroup({ groupId: options.groupId }))
+    if (data?.success !== true) throw new ImError('request_error', 'group not dissolved', { error_description: REQUEST_FAILURE_TEXT })
     return { data: { result: 1 } }
   }
 
@@ -329,13 +353,16 @@ export class VendorImClient implements ImClient {
   }
 
   private async openAs(options: OpenOptions, generation: number): Promise<OpenResult> {
+    // The SDK's password open is deprecated, and no client holds a password: tokens only.
     const byToken = !('pwd' in options)
     try {
+      if (!('accessToken' in options)) throw new ImError('open_error', 'the vendor client opens by token only')
+      this.renew = options.renew ?? null
       const conn = await this.connection()
       if (generation !== this.generation) throw new ImError('socket_error', 'open cancelled')
-      const answer = await conn.open(byToken ? { user: options.user, accessToken: options.accessToken } : { user: options.user, pwd: options.pwd })
+      const answer = await conn.open({ user: options.user, accessToken: options.accessToken })
       if (generation !== this.generation) throw new ImError('socket_error', 'open cancelled')
-      this.token = answer.accessToken || (byToken ? options.accessToken : '')
+      this.token = answer.accessToken || options.accessToken
       this.userName = options.user
       // The SDK may announce the connection before or after its promise settles; announce it once.
       if (this.state === 'opening') this.announce()
@@ -422,7 +449,10 @@ export class VendorImClient implements ImClient {
         const presence = groupPresence(event, this.userName ?? '')
         if (presence) this.deliver(() => this.events.emit('presence', presence))
       },
-      onTokenExpired: () => this.ended('auth_error', 'access token expired'),
+      // A token about to end is replaced on the open connection; one that ended (the SDK then
+      // closes the socket) opens again with a new one. Without a new token the session is over.
+      onTokenWillExpire: () => void this.renewToken(false),
+      onTokenExpired: () => void this.renewToken(true),
       onError: (error) => {
         if (isConflictCode(error.type)) this.ended('conflict', 'signed in elsewhere')
         else if (isRevokedCode(error.type)) this.ended('auth_error', describe(error))
@@ -431,10 +461,40 @@ export class VendorImClient implements ImClient {
     }
   }
 
+  private async renewToken(expired: boolean): Promise<void> {
+    const generation = this.generation
+    const user = this.userName
+    const conn = this.live
+    try {
+      if (!this.renew || !user || !conn) throw new ImError('auth_error', 'no way to renew the token')
+      const token = await this.renew()
+      if (generation !== this.generation) return
+      if (expired) {
+        if (this.state === 'open') {
+          this.state = 'reconnecting'
+          this.events.emit('reconnecting')
+        }
+        await conn.open({ user, accessToken: token })
+        if (generation !== this.generation) return
+        this.token = token
+        if (this.state === 'reconnecting') this.announce()
+      } else {
+        const answer = await conn.renewToken(token)
+        if (!answer.status) throw new ImError('auth_error', 'token renewal refused')
+        this.token = token
+      }
+    } catch (error) {
+      if (generation !== this.generation) return
+      console.warn('IM: token not renewed', error instanceof Error ? error.message : error)
+      if (expired) this.ended('auth_error', 'access token expired')
+    }
+  }
+
   private receive(body: SdkReceivedMessage): void {
     const decoded = receivedMessage(body)
     if (typeof decoded === 'string') {
-      console.warn(`IM: message ignored (${decoded})`, body)
+      // Only the reason: a message's content and its parties never reach the console.
+      console.warn(`IM: message ignored (${decoded})`)
       return
     }
     const { message, serverId } = decoded
@@ -444,7 +504,7 @@ export class VendorImClient implements ImClient {
 
   private remember(message: ImMessage, serverId: string): boolean {
     if (this.serverIds.has(message.id)) return false
-    keep(this.serverIds, message.id, serverId)
+    keep(this.serverIds, message.id, { serverId, group: message.type === 'groupchat' })
     return true
   }
 
@@ -454,8 +514,12 @@ export class VendorImClient implements ImClient {
     return this.live
   }
 
+  /** A REST-backed request: it goes by the token, so it is made while the socket reconnects too. */
   private async call<T>(request: (conn: SdkConnection) => Promise<T>): Promise<T> {
-    const conn = this.connected()
+    if ((this.state !== 'open' && this.state !== 'reconnecting') || !this.live) {
+      throw new ImError('socket_error', 'not connected', { error_description: NOT_CONNECTED_TEXT })
+    }
+    const conn = this.live
     try {
       return await request(conn)
     } catch (error) {
@@ -472,7 +536,7 @@ export class VendorImClient implements ImClient {
 }
 
 /** Sets a key in a map that keeps only the newest entries. */
-function keep(map: Map<string, string>, key: string, value: string): void {
+function keep<V>(map: Map<string, V>, key: string, value: V): void {
   map.set(key, value)
   if (map.size > IDS_KEPT) map.delete(map.keys().next().value as string)
 }

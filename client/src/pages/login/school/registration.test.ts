@@ -6,7 +6,7 @@ const request = { mobile: '13800138000', code: '1234', type: 1, school_name: '�
 const registered = { code: 1, msg: '', data: { userinfo: signedInUser() } }
 
 describe('registration', () => {
-  it('registers, creates the IM account, records its name, signs in to IM and opens the review 800 ms later', async () => {
+  it('registers, records the IM name, signs in to IM (the server made the IM account) and opens the review 800 ms later', async () => {
     const f = fakeAccount({ [REGISTER]: registered, [UPDATE_USER]: { code: 0, msg: 'ignored' } })
     const busy = { value: false }
     await submitRegistration(f.deps, busy, request, true)
@@ -15,7 +15,6 @@ describe('registration', () => {
       { path: UPDATE_USER, params: { huanxin_id: 'vexo42' } },
     ])
     expect(f.user.token).toBe('tok-42')
-    expect(f.im.registered).toEqual(['vexo42'])
     expect(f.im.signedIn).toEqual(['vexo42'])
     expect(f.waits).toEqual([800])
     expect(f.nav).toEqual(['reLaunch /pages/login/underReview/underReview'])
@@ -23,32 +22,21 @@ describe('registration', () => {
     expect(f.toasts).toEqual([])
   })
 
-  it('keeps the button busy until the IM registration and sign-in have ended, so a second tap sends nothing', async () => {
+  it('keeps the button busy until the IM sign-in has ended, so a second tap sends nothing', async () => {
     const f = fakeAccount({ [REGISTER]: registered, [UPDATE_USER]: { code: 1, msg: '' } })
-    let imAnswer: ((ok: boolean) => void) | null = null
-    f.im.registerOk = new Promise<boolean>((r) => (imAnswer = r))
+    let imAnswer: (() => void) | null = null
+    f.im.signInDone = new Promise<void>((r) => (imAnswer = r))
     const busy = { value: false }
     const running = submitRegistration(f.deps, busy, request, true)
     await settle()
     expect(busy.value).toBe(true)
     await submitRegistration(f.deps, busy, request, true)
-    expect(f.paths()).toEqual([REGISTER])
-    imAnswer!(true)
+    expect(f.paths()).toEqual([REGISTER, UPDATE_USER])
+    imAnswer!()
     await running
     expect(f.paths()).toEqual([REGISTER, UPDATE_USER])
     expect(f.nav).toEqual(['reLaunch /pages/login/underReview/underReview'])
     expect(f.toasts).toEqual([])
-  })
-
-  it('a failed IM registration shows "环信注册失败" and stays signed in on the school screen', async () => {
-    const f = fakeAccount({ [REGISTER]: registered })
-    f.im.registerOk = false
-    await submitRegistration(f.deps, { value: false }, request, true)
-    expect(f.toasts).toEqual(['环信注册失败'])
-    expect(f.user.token).toBe('tok-42')
-    expect(f.paths()).toEqual([REGISTER])
-    expect(f.im.signedIn).toEqual([])
-    expect(f.nav).toEqual([])
   })
 
   it('a refused registration shows msg and keeps the form', async () => {
@@ -57,7 +45,7 @@ describe('registration', () => {
     await submitRegistration(f.deps, busy, request, true)
     expect(f.toasts).toEqual(['验证码已失效'])
     expect(f.user).toEqual({})
-    expect(f.im.registered).toEqual([])
+    expect(f.im.signedIn).toEqual([])
     expect(busy.value).toBe(false)
   })
 

@@ -38,12 +38,8 @@ export async function submitRegistration(
   }
   deps.session.updateUserInfo(user)
   deps.session.saveToken(user.user_token)
+  // The server made the IM account with the service account; the sign-in opens with its token.
   const username = imUsername(user.id)
-  if (!(await deps.im.register(username, String(user.user_nickname ?? '')))) {
-    busy.value = false
-    deps.info('环信注册失败')
-    return
-  }
   // The IM sign-in follows whatever the server answered about the IM name.
   await deps.post(UPDATE_USER, { huanxin_id: username })
   await deps.im.signIn(username)
