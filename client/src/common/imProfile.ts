@@ -214,19 +214,29 @@ export function sharedProfileCache(api: Pick<ApiClient, 'post'>, sessionKey: () 
   return cache
 }
 
+function decorated<T extends object>(item: T, p: ImProfile | null | undefined, options: DecorateOptions<T>): Decorated<T> {
+  if (!p) return { ...item }
+  const out: Decorated<T> = { ...item, user_id: p.id, user_name: p.user_name, user_name_avatar: p.head_img }
+  if (options.withSchool) out.user_school_name = p.school_name
+  return out
+}
+
 /** Like `decorateImItems`, with the lookups answered from the session's cache. */
 export async function decorateCached<T extends object>(
   cache: ProfileCache,
   items: readonly T[],
   options: DecorateOptions<T>,
 ): Promise<Array<Decorated<T>>> {
-  return Promise.all(
-    items.map(async (item): Promise<Decorated<T>> => {
-      const p = await cache.lookup(options.nameOf(item))
-      if (!p) return { ...item }
-      const decorated: Decorated<T> = { ...item, user_id: p.id, user_name: p.user_name, user_name_avatar: p.head_img }
-      if (options.withSchool) decorated.user_school_name = p.school_name
-      return decorated
-    }),
-  )
+  return Promise.all(items.map(async (item) => decorated(item, await cache.lookup(options.nameOf(item)), options)))
+}
+
+/** The items with the profiles known now, or null when any is not known yet (nothing is asked). */
+export function decorateKnown<T extends object>(cache: ProfileCache, items: readonly T[], options: DecorateOptions<T>): Array<Decorated<T>> | null {
+  const out: Array<Decorated<T>> = []
+  for (const item of items) {
+    const p = cache.peek(options.nameOf(item))
+    if (!p) return null
+    out.push(decorated(item, p, options))
+  }
+  return out
 }
