@@ -61,7 +61,7 @@ describe('Friends tab roster', () => {
     t.profiles.vexo2.user_name = '老李'
     const shown = new FriendsRoster({ client: { getRoster: async () => roster.slice(0, 2) }, storage: t.storage, bus: t.bus, profiles: t.server.cache, pinyin: loadPinyinInitial })
     const again = shown.getListData()
-    await vi.waitFor(() => expect(shown.friends.value).toHaveLength(2))
+    await vi.waitFor(() => expect(shown.friends.value).toHaveLength(2), { interval: 1 })
     // Drawn before the refreshed answer has come.
     expect(t.server.asked).toHaveLength(2)
     expect(shown.friends.value.map((f) => f.user_name)).toEqual(['张三', '李四'])
