@@ -48,8 +48,8 @@ export class MessageTab {
   /** Groups seen in rows but not among the joined groups, already asked for once. */
   private readonly askedGroups = new Set<string>()
   private deleting = false
-  /** The conversation (summary key) of each row. */
-  private readonly rowKeys = new WeakMap<ConversationRow, string>()
+  /** The row of each conversation (by summary key) last drawn. */
+  private rowByKey = new Map<string, ConversationRow>()
   own = ''
 
   constructor(private readonly deps: MessageTabDeps) {
@@ -122,13 +122,14 @@ export class MessageTab {
     const startedAt = performance.now()
     this.own = ownName(this.deps.storage) || this.own
     const rows: ConversationRow[] = []
+    this.rowByKey = new Map()
     for (const entry of this.summary.all()) {
       const row = this.rowFor(entry)
       if (row) rows.push(row)
     }
     rows.sort(newestFirst)
     this.askGroupsFor(rows)
-    this.state.rows = reuseUnchanged(this.state.rows, rows)
+    this.state.rows = reuseUnchanged(this.state.rows, rows, this.rowByKey)
     this.state.built = true
     this.deps.rendered?.(startedAt)
   }
@@ -140,7 +141,10 @@ export class MessageTab {
       return
     }
     const startedAt = performance.now()
-    const rows = this.state.rows.filter((r) => this.rowKeys.get(r) !== key)
+    const rows = this.state.rows.slice()
+    const before = this.rowByKey.get(key)
+    const at = before ? rows.indexOf(before) : -1
+    if (at >= 0) rows.splice(at, 1)
     const row = entry ? this.rowFor(entry) : null
     if (row) {
       this.askGroupsFor([row])
@@ -153,14 +157,15 @@ export class MessageTab {
         else high = mid
       }
       rows.splice(low, 0, row)
-    } else if (rows.length === this.state.rows.length) return
+    } else if (at < 0) return
     this.state.rows = rows
     this.deps.rendered?.(startedAt)
   }
 
   private rowFor(entry: ConversationSummaryEntry): ConversationRow | null {
     const row = rowOf(entry, this.own, this.groupNames)
-    if (row) this.rowKeys.set(row, entry.key)
+    if (row) this.rowByKey.set(entry.key, row)
+    else this.rowByKey.delete(entry.key)
     return row
   }
 
@@ -241,9 +246,15 @@ function signature(row: ConversationRow): string {
   return [row.mid, row.unReadCount, row.time, row.groupName].join('\u0001')
 }
 
-function reuseUnchanged(before: readonly ConversationRow[], after: ConversationRow[]): ConversationRow[] {
+function reuseUnchanged(before: readonly ConversationRow[], after: ConversationRow[], byKey: Map<string, ConversationRow>): ConversationRow[] {
   if (before.length === 0) return after
   const known = new Map<string, ConversationRow>()
   for (const row of before) known.set(signature(row), row)
-  return after.map((row) => known.get(signature(row)) ?? row)
+  const out = after.map((row) => known.get(signature(row)) ?? row)
+  // The conversations keep pointing at the rows on screen.
+  for (const [key, row] of byKey) {
+    const kept = known.get(signature(row))
+    if (kept) byKey.set(key, kept)
+  }
+  return out
 }
