@@ -230,7 +230,8 @@ export async function run(): Promise<void> {
     }
     for (let i = 0; i < INCOMING; i++) {
       await sender.send({ id: sender.getUniqueId(), kind: 'txt', msg: `新消息${i + 1}`, from: talker.imName, to: own })
-      await page.waitForFunction((text) => document.querySelector('.pv-screen:not(.pv-screen--hidden) .conv__preview')?.textContent === text, `新消息${i + 1}`, { timeout: 10_000 })
+      // Each stored message changes the rows once (the client's own measure says when).
+      await page.waitForFunction((n) => performance.getEntriesByName('pellamo:chat-list').length >= n, i + 1, { timeout: 10_000 })
       await page.waitForTimeout(60)
     }
     if (cdp) {
