@@ -258,7 +258,7 @@ describe('user records', () => {
   it('serves every path of the catalogue', async () => {
     const catalogue = readFileSync(new URL('../../docs/api.md', import.meta.url), 'utf8')
     const paths = [...new Set(catalogue.match(/\/v1\/[0-9a-f]{13}/g))]
-    expect(paths).toHaveLength(46)
+    expect(paths).toHaveLength(47)
     for (const path of paths) {
       const reply = await call(server, path, {})
       expect([path, reply.msg]).not.toEqual([path, '接口不存在'])
