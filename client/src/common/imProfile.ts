@@ -145,9 +145,8 @@ export class ProfileCache {
     const session = this.sessionKey()
     if (session === this.session) return
     this.session = session
+    // Requests already sent belong to the old session: they answer their callers but are not kept.
     this.forget()
-    // Answers still under way belong to the old session: they resolve their callers but are not kept.
-    this.waiting = []
   }
 
   private ask(name: string): Promise<ImProfile | null> {
