@@ -2,7 +2,7 @@
  * Chat in headless Chromium against a real server and IM stand-in:
  * - opening a one-to-one room whose conversation holds 10 000 stored messages (plus 3 unread),
  *   from the navigation to its first 10 messages on screen;
- * - rebuilding the Messages tab with 200 conversations (100 one-to-one, 100 groups) as messages
+ * - the Messages tab with 200 conversations (100 one-to-one, 100 groups) as messages
  *   arrive: the main-thread time of each rebuild (from its start to its rows on screen), and how
  *   many user lookups the tab makes in all.
  */
@@ -26,6 +26,8 @@ const INCOMING = 30
 const ROOM_BUDGET_MS = 50
 const REBUILD_BUDGET_MS = 30
 const LOOKUP = '/api/v1/62b0301f2c008'
+/** The list lookup: the rows on screen ask for their names together. */
+const PROFILES = '/api/v1/6412c0a1b5e37'
 const MESSAGES = '/pages/tabBar/message/message'
 const screen = '.pv-screen:not(.pv-screen--hidden)'
 
@@ -76,6 +78,7 @@ export async function run(): Promise<void> {
     const lookups: string[] = []
     page.on('request', (r) => {
       if (r.url().includes(LOOKUP)) lookups.push(String((r.postDataJSON() as { huanxin_id?: unknown }).huanxin_id))
+      if (r.url().includes(PROFILES)) lookups.push(...((r.postDataJSON() as { huanxin_ids?: string[] }).huanxin_ids ?? []))
     })
     await page.goto(origin + '/')
     await page.waitForFunction(() => !!window.pellamo)
@@ -162,7 +165,7 @@ export async function run(): Promise<void> {
     console.log(`Messages tab: ${rows} rows; ${INCOMING} rebuilds on arriving messages: median ${median(rebuilds).toFixed(1)} ms, max ${Math.max(...rebuilds).toFixed(1)} ms of main-thread time (budget ${REBUILD_BUDGET_MS} ms)`)
     console.log(`user lookups: ${lookupsAfterShow} when the tab was shown (${distinct} distinct users, ${PEERS} one-to-one peers), ${lookupsOnArrival} in the ${INCOMING} rebuilds after`)
     console.log(`room with ${history} stored messages: first ${shownCold} shown ${cold.toFixed(1)} ms after the navigation (screen code loading); again: median ${median(warm).toFixed(1)} ms, max ${Math.max(...warm).toFixed(1)} ms (budget ${ROOM_BUDGET_MS} ms)`)
-    if (median(rebuilds) > REBUILD_BUDGET_MS || lookupsAfterShow !== PEERS || lookupsOnArrival !== 0 || median(warm) > ROOM_BUDGET_MS || shownCold !== 10) process.exitCode = 1
+    if (median(rebuilds) > REBUILD_BUDGET_MS || lookupsAfterShow > PEERS || distinct !== lookupsAfterShow || lookupsOnArrival !== 0 || median(warm) > ROOM_BUDGET_MS || shownCold !== 10) process.exitCode = 1
   } finally {
     sender?.close()
     await browser.close()

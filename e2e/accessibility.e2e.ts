@@ -92,6 +92,23 @@ test.describe('accessibility of every built screen', () => {
     const activityId = await publishActivity(server, user.token, { title: '无障碍检查活动', address: TEST_CITY.address })
     const screens = await screensToCheck(page, origin)
     await signInOnDevice(page, server, origin, user, '/')
+    // Conversations and a notice, so that the Messages tab is checked with its rows.
+    await page.evaluate(async (own) => {
+      const storage = window.pellamo!.storage
+      const record = (mid: string, from: string, chatType: string, text: string) => ({
+        mid,
+        info: { from, to: own },
+        username: from,
+        style: '',
+        time: '2025-1-1 09:04:33',
+        chatType,
+        msg: { type: 'txt', data: [{ type: 'txt', data: text }], ext: {} },
+      })
+      storage.set(`vexo1${own}`, [record('a11y-1', 'vexo1', 'chat', '周末一起去爬山吧'), record('a11y-2', 'vexo1', 'chat', '好的')])
+      storage.set(`rendered_vexo2${own}`, [record('a11y-3', 'vexo2', 'chat', '明天见')])
+      storage.set('INFORM', [record('a11y-4', 'vexo3', 'INFORM', '')])
+      await storage.flush()
+    }, `vexo${user.id}`)
     const findings: Finding[] = []
     for (const path of screens) {
       await page.goto(origin + path + queryFor(path, activityId))

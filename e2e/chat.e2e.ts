@@ -94,7 +94,8 @@ test('a message reaches the open room at once, and the closed room as a row with
 
   const tab = await onScreen(b.page, MESSAGES)
   const row = tab.getByRole('button', { name: /安妮/ })
-  await expect(row).toHaveAccessibleName('安妮，1条未读')
+  // The row is named by what it shows, the unread count read out after it.
+  await expect(row).toHaveAccessibleName(/^安妮 \S+ \S+ 周六去爬山吗 1条未读$/)
   await expect(row).toContainText('周六去爬山吗')
   await expect(b.page.locator('.pv-tabbar__badge')).toHaveText('1')
 
@@ -128,7 +129,7 @@ test('a message reaches the open room at once, and the closed room as a row with
   const b2 = await phoneOf(browser, server, origin, bo)
   const tab2 = await onScreen(b2.page, MESSAGES)
   await expect(tab2.getByRole('button', { name: /安妮/ })).toContainText('记得带水')
-  await expect(tab2.getByRole('button', { name: /安妮/ })).toHaveAccessibleName('安妮，1条未读')
+  await expect(tab2.getByRole('button', { name: /安妮/ })).toHaveAccessibleName(/^安妮 .* 1条未读$/)
   await a.context.close()
   await b2.context.close()
 })
@@ -210,7 +211,7 @@ test('a group message in an activity group reaches each member room', async ({ b
   await expect(bubbles(rooms[1]!).last().locator('.msg__name')).toHaveText('团长')
   // The third member, on the Messages tab, gets a group row under the group's name.
   const tab = await onScreen(phones[2]!.page, MESSAGES)
-  const row = tab.getByRole('button', { name: '湖边骑行，1条未读' })
+  const row = tab.getByRole('button', { name: /^湖边骑行 .* 1条未读$/ })
   await expect(row).toContainText('明早七点集合')
   await row.click()
   const room3 = await onScreen(phones[2]!.page, GROUP_ROOM)

@@ -224,3 +224,38 @@ test('letter groups, literal search, a request from an IM user without a profile
   }
   await shot(b, 'messages-after-delete')
 })
+
+test('a long roster is windowed under its letters, and the index jumps to a letter whose rows were not drawn', async ({ browser, server, origin }) => {
+  const me = await createCertifiedUser(server, { nickname: '长名单' })
+  const im = imStore(server)
+  im.createUser(me.imName, me.nickname)
+  // 120 friends: 60 under A first, then 30 under B and 30 under C, so C starts far below the screen.
+  const names = [...Array.from({ length: 60 }, (_, i) => `A友${i}`), ...Array.from({ length: 30 }, (_, i) => `B友${i}`), ...Array.from({ length: 30 }, (_, i) => `C友${i}`)]
+  const insert = server.db.prepare("INSERT INTO users (mobile, password_hash, nickname, school_name, is_new, created_at) VALUES (?, 'unused', ?, '北京大学', 0, ?)")
+  names.forEach((name, i) => {
+    const id = Number(insert.run(`137${String(i).padStart(8, '0')}`, name, Date.now()).lastInsertRowid)
+    im.createUser(`vexo${id}`, name)
+    im.addFriendship(me.imName, `vexo${id}`)
+  })
+  const lookups: number[] = []
+  const page = await imPhone(browser, server, origin, me)
+  page.on('request', (r) => {
+    if (r.url().includes('/api/v1/6412c0a1b5e37')) lookups.push(((r.postDataJSON() as { huanxin_ids: string[] }).huanxin_ids).length)
+    if (r.url().includes('/api/v1/62b0301f2c008')) lookups.push(1)
+  })
+  await switchTab(page, FRIENDS)
+  const tab = await onScreen(page, FRIENDS)
+  await expect(tab.locator('.friend-row__name').first()).toHaveText('A友0')
+  // Only the rows near the screen are in the document, and one request named every friend.
+  await expect.poll(() => tab.locator('.friend-row').count()).toBeLessThan(40)
+  expect(lookups).toEqual([120])
+  await expect(tab.locator('.van-index-bar__index')).toHaveText(['A', 'B', 'C'])
+  await expect(tab.getByText('C友0', { exact: true })).toHaveCount(0)
+
+  await tab.locator('.van-index-bar__index', { hasText: 'C' }).click()
+  await expect(tab.locator('.van-index-anchor', { hasText: 'C' })).toBeInViewport()
+  await expect(tab.getByText('C友0', { exact: true })).toBeInViewport()
+  await expect(tab.locator('.van-index-bar__index--active')).toHaveText('C')
+  await expect(tab.getByText('A友0', { exact: true })).toHaveCount(0)
+  await page.context().close()
+})

@@ -20,7 +20,7 @@ const SIGNED_IN = [
   '/v1/62b530b6c1f0b', '/v1/5d89f462c9c21', '/v1/5d89f2123b6be', '/v1/5d8a1c18cf048', '/v1/62ba9af571459', '/v1/62ba9b2839e42',
   '/v1/62a2de9704b7f', '/v1/62a2deccc9a88', '/v1/62a2e0af27ac4', '/v1/62a454684f4d4', '/v1/63291b4ec832b', '/v1/5d63ba953ee01',
   '/v1/5cc3f28296cf0', '/v1/5cb97ad30ea88', '/v1/629040dd2eb9e', '/v1/61efbd62f2aa2', '/v1/60fa21d76a8f1', '/v1/60fa2181a3e84',
-  '/v1/65f2a7c3d9e41', '/v1/6603b1e8a4f7c',
+  '/v1/65f2a7c3d9e41', '/v1/6603b1e8a4f7c', '/v1/6412c0a1b5e37',
 ]
 const sendCode = (mobile: string, type: number, token = '') => call(server, '/v1/5b5bdc44796e8', { mobile, type, is_test: 1 }, token)
 const checkCode = (mobile: string, code: string, type: number, token = '') =>
@@ -240,6 +240,32 @@ describe('user records', () => {
     }
   })
 
+  it('answers many profiles in one request with exactly what the single lookup gives', async () => {
+    const a = await registerAccount(server, { nickname: '阿明' })
+    const b = await registerAccount(server, { nickname: '小红' })
+    const viewer = await registerAccount(server)
+    const batch = (huanxin_ids: unknown) => call<Array<Record<string, unknown>>>(server, '/v1/6412c0a1b5e37', { huanxin_ids }, viewer.token)
+    const single = async (name: string) => (await call<Record<string, unknown>>(server, '/v1/62b0301f2c008', { huanxin_id: name }, viewer.token)).data
+    const reply = await batch([b.imName, 'vexo0', a.imName, b.imName, 'vexo99999', `x${a.imName}`])
+    expect(reply.code).toBe(1)
+    expect(reply.data).toEqual([
+      { huanxin_id: b.imName, ...(await single(b.imName)) },
+      { huanxin_id: a.imName, ...(await single(a.imName)) },
+    ])
+    expect((await batch(`${a.imName}, ${b.imName}`)).data?.map((p) => p.id)).toEqual([a.id, b.id])
+    expect((await call(server, '/v1/6412c0a1b5e37', { huanxin_ids: [a.imName] })).code).toBe(401)
+  })
+
+  it.each([
+    [[], 'IM账号列表不能为空'],
+    [[{ name: 'vexo1' }], 'IM账号列表格式不正确'],
+    [{ vexo1: 1 }, 'IM账号列表格式不正确'],
+    [Array.from({ length: 501 }, (_, i) => `vexo${i + 1}`), '一次最多查询500个用户'],
+  ])('refuses the profile list %#', async (huanxin_ids, msg) => {
+    const viewer = await registerAccount(server)
+    expect(await call(server, '/v1/6412c0a1b5e37', { huanxin_ids }, viewer.token)).toMatchObject({ code: 0, msg })
+  })
+
   it('updates own fields and refuses what is not the caller’s to set', async () => {
     const a = await registerAccount(server)
     const update = (params: Record<string, unknown>) => call(server, '/v1/5cb54af125f1c', params, a.token)
@@ -260,7 +286,7 @@ describe('user records', () => {
   it('serves every path of the catalogue', async () => {
     const catalogue = readFileSync(new URL('../../docs/api.md', import.meta.url), 'utf8')
     const paths = [...new Set(catalogue.match(/\/v1\/[0-9a-f]{13}/g))]
-    expect(paths).toHaveLength(48)
+    expect(paths).toHaveLength(49)
     for (const path of paths) {
       const reply = await call(server, path, {})
       expect([path, reply.msg]).not.toEqual([path, '接口不存在'])

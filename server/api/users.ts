@@ -3,6 +3,7 @@ import { endpoint } from './endpoint'
 import { ApiError, ok } from './envelope'
 import { ownImage } from './images'
 import { int, text } from './validate'
+import { uploadUrl } from './uploads'
 import { birthday, nickname, sex } from './registration'
 import { imName, ownRecord, publicProfile, requireUser, userIdFromImName } from './userRecord'
 import type { ServiceDeps } from './service'
@@ -61,4 +62,62 @@ export function registerUsers(app: FastifyInstance, deps: ServiceDeps): void {
     const p = publicProfile(db, origin, requireUser(db, id))
     return { id: p.id, user_name: p.user_name, head_img: p.head_img, school_name: p.school_name }
   })
+
+  // Profiles of many IM users at once, for lists: one request for a screenful or a whole roster.
+  const profilesOf = db.prepare(
+    `SELECT u.id, u.nickname, u.school_name, up.file_name FROM users u
+     LEFT JOIN uploads up ON up.id = u.head_img_id
+     WHERE u.status = 1 AND u.id IN (SELECT value FROM json_each(?))`,
+  )
+  endpoint(app, deps, PROFILES_PATH, { auth: true }, ({ params, origin }) => {
+    const names = imNameList(params)
+    const wanted = new Map<number, string>()
+    for (const name of names) {
+      const id = userIdFromImName(name)
+      if (id !== null) wanted.set(id, name)
+    }
+    const rows = profilesOf.all(JSON.stringify([...wanted.keys()])) as Array<{
+      id: number
+      nickname: string
+      school_name: string
+      file_name: string | null
+    }>
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    const list = []
+    // In the order asked; unknown names and cancelled users are left out.
+    for (const [id, name] of wanted) {
+      const r = byId.get(id)
+      if (!r) continue
+      list.push({
+        huanxin_id: name,
+        id: r.id,
+        user_name: r.nickname,
+        head_img: r.file_name ? uploadUrl(origin, r.file_name) : '',
+        school_name: r.school_name,
+      })
+    }
+    return list
+  })
+}
+
+export const PROFILES_PATH = '/v1/6412c0a1b5e37'
+/** The most IM users one profile request may name. */
+export const MAX_PROFILES = 500
+
+/** `huanxin_ids`: a JSON list of IM user names or one text joined by ","; duplicates collapse. */
+function imNameList(params: Record<string, unknown>): string[] {
+  const value = params.huanxin_ids
+  let parts: unknown[]
+  if (Array.isArray(value)) parts = value
+  else if (typeof value === 'string') parts = value.split(',').map((p) => p.trim()).filter((p) => p !== '')
+  else if (value === undefined || value === null) parts = []
+  else throw new ApiError('IM账号列表格式不正确')
+  if (parts.length === 0) throw new ApiError('IM账号列表不能为空')
+  if (parts.length > MAX_PROFILES) throw new ApiError(`一次最多查询${MAX_PROFILES}个用户`)
+  const names = new Set<string>()
+  for (const part of parts) {
+    if (typeof part !== 'string' || part.length > 40) throw new ApiError('IM账号列表格式不正确')
+    names.add(part.trim())
+  }
+  return [...names]
 }

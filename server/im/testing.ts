@@ -201,7 +201,16 @@ export async function startServerProcess(dataDir: string): Promise<ServerProcess
   }
 }
 
-/** Lets frames already on the wire arrive (a round trip through the server). */
-export async function settle(client: RawClient): Promise<void> {
+/**
+ * Lets frames already written for the client arrive: a round trip through the server, then until
+ * no event has come for a short while. A reply may overtake pushes still queued behind a long
+ * fan-out (the server writes those a slice per turn), so the round trip alone is not enough.
+ */
+export async function settle(client: RawClient, quietMs = 50): Promise<void> {
   await client.request('ping')
+  let seen = -1
+  while (seen !== client.events.length) {
+    seen = client.events.length
+    await new Promise((resolve) => setTimeout(resolve, quietMs))
+  }
 }

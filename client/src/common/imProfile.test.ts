@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { decorateCached, decorateImItems, ProfileCache, sharedProfileCache } from './imProfile'
+import { describe, expect, it, vi } from 'vitest'
+import { watchEffect } from 'vue'
+import { decorateCached, decorateImItems, PROFILES_PATH, PROFILES_PER_REQUEST, ProfileCache, sharedProfileCache } from './imProfile'
 import type { ApiClient } from './apiClient'
 
 describe('decorateImItems', () => {
@@ -27,62 +28,88 @@ describe('decorateImItems', () => {
 })
 
 describe('ProfileCache', () => {
-  function server() {
-    const asked: string[] = []
-    let fail = new Set<string>()
+  /** The list endpoint: each request and the names in it are recorded; unknown names are left out. */
+  function server(known: (name: string) => boolean = () => true) {
+    const requests: string[][] = []
+    let failing = false
+    let nick = 'U'
     const api = {
-      post: async (_p: string, params: { huanxin_id: string }) => {
-        asked.push(params.huanxin_id)
+      post: async (path: string, params: { huanxin_ids: string[] }) => {
+        expect(path).toBe(PROFILES_PATH)
+        requests.push(params.huanxin_ids)
         await new Promise((r) => setTimeout(r, 1))
-        if (fail.has(params.huanxin_id)) return { code: 0, msg: '用户不存在' }
-        return { code: 1, msg: '', data: { id: Number(params.huanxin_id.slice(4)), user_name: `U${params.huanxin_id}` } }
+        if (failing) throw new Error('socket hang up')
+        const data = params.huanxin_ids.filter(known).map((n) => ({ huanxin_id: n, id: Number(n.slice(4)), user_name: `${nick}${n}`, head_img: '', school_name: '' }))
+        return { code: 1, msg: '', data }
       },
     } as unknown as ApiClient
-    return { api, asked, failFor: (names: string[]) => (fail = new Set(names)) }
+    return {
+      api,
+      requests,
+      asked: () => requests.flat(),
+      fail: (on: boolean) => (failing = on),
+      rename: (to: string) => (nick = to),
+    }
   }
 
-  it('asks once per user however often and however concurrently a list is drawn', async () => {
+  it('merges the names asked together into one request, each name once, however many lists ask', async () => {
     const s = server()
     const cache = new ProfileCache(s.api, () => 't1')
     const items = ['vexo1', 'vexo2', 'vexo1'].map((name) => ({ name }))
     const [a, b] = await Promise.all([decorateCached(cache, items, { nameOf: (i) => i.name }), decorateCached(cache, items, { nameOf: (i) => i.name })])
     await decorateCached(cache, items, { nameOf: (i) => i.name })
-    expect(s.asked).toEqual(['vexo1', 'vexo2'])
+    expect(s.requests).toEqual([['vexo1', 'vexo2']])
     expect(a).toEqual(b)
     expect(a[2]).toMatchObject({ name: 'vexo1', user_id: 1, user_name: 'Uvexo1' })
   })
 
-  it('asks again after a failure and starts empty for a new session', async () => {
+  it('asks a long roster in requests of at most the endpoint\'s limit and answers every name', async () => {
     const s = server()
-    let token = 't1'
-    const cache = new ProfileCache(s.api, () => token)
-    s.failFor(['vexo3'])
-    expect(await cache.lookup('vexo3')).toBeNull()
-    s.failFor([])
-    expect(await cache.lookup('vexo3')).toMatchObject({ id: 3 })
-    await cache.lookup('vexo3')
-    expect(s.asked).toEqual(['vexo3', 'vexo3'])
-    token = 't2'
-    await cache.lookup('vexo3')
-    expect(s.asked).toHaveLength(3)
+    const cache = new ProfileCache(s.api)
+    const items = Array.from({ length: 1203 }, (_, i) => ({ name: `vexo${i + 1}` }))
+    const out = await decorateCached(cache, items, { nameOf: (i) => i.name })
+    expect(s.requests.map((r) => r.length)).toEqual([PROFILES_PER_REQUEST, PROFILES_PER_REQUEST, 203])
+    expect(out.map((i) => i.user_id)).toEqual(items.map((_, i) => i + 1))
   })
 
-  it('keeps at most 8 lookups in flight and answers every one of a long list', async () => {
-    let inFlight = 0
-    let most = 0
-    const api = {
-      post: async (_p: string, params: { huanxin_id: string }) => {
-        most = Math.max(most, ++inFlight)
-        await new Promise((r) => setTimeout(r, 2))
-        inFlight--
-        return { code: 1, msg: '', data: { id: Number(params.huanxin_id.slice(4)) } }
-      },
-    } as unknown as ApiClient
-    const cache = new ProfileCache(api)
-    const items = Array.from({ length: 50 }, (_, i) => ({ name: `vexo${i}` }))
-    const out = await decorateCached(cache, items, { nameOf: (i) => i.name })
-    expect(most).toBe(8)
-    expect(out.map((i) => i.user_id)).toEqual(items.map((_, i) => i))
+  it('asks again after no profile was found, and starts empty for a new session', async () => {
+    let exists = false
+    const s = server((n) => n !== 'vexo3' || exists)
+    let token = 't1'
+    const cache = new ProfileCache(s.api, () => token)
+    expect(await cache.lookup('vexo3')).toBeNull()
+    exists = true
+    expect(await cache.lookup('vexo3')).toMatchObject({ id: 3 })
+    await cache.lookup('vexo3')
+    expect(s.asked()).toEqual(['vexo3', 'vexo3'])
+    token = 't2'
+    expect(cache.peek('vexo3')).toBeUndefined()
+    await cache.lookup('vexo3')
+    expect(s.asked()).toHaveLength(3)
+  })
+
+  it('draws rows from what is known, fetches anew after a refresh and keeps the old profile when that fails', async () => {
+    const s = server()
+    const cache = new ProfileCache(s.api, () => 't1')
+    const seen: Array<string | undefined> = []
+    const stop = watchEffect(() => seen.push(cache.profileOf('vexo5')?.user_name))
+    expect(seen).toEqual([undefined])
+    await vi.waitFor(() => expect(seen).toEqual([undefined, 'Uvexo5']))
+    // Drawn again without a refresh: nothing is asked.
+    cache.profileOf('vexo5')
+    expect(s.requests).toHaveLength(1)
+
+    cache.refresh()
+    s.rename('New')
+    expect(cache.profileOf('vexo5')?.user_name).toBe('Uvexo5')
+    await vi.waitFor(() => expect(seen.at(-1)).toBe('Newvexo5'))
+    expect(s.requests).toHaveLength(2)
+
+    cache.refresh()
+    s.fail(true)
+    expect(await cache.lookup('vexo5')).toMatchObject({ user_name: 'Newvexo5' })
+    expect(cache.peek('vexo5')?.user_name).toBe('Newvexo5')
+    stop()
   })
 
   it('is one cache per API client', () => {

@@ -7,12 +7,13 @@ import { loadPinyinInitial } from './friendIndex'
 import { profileServer } from './socialFakes'
 
 function setup(roster: () => Promise<RosterEntry[]>, bus = new EventBus()) {
-  const server = profileServer({ vexo1: { id: 1, user_name: '张三', head_img: 'a1' }, vexo2: { id: 2, user_name: '李四' }, vexo3: { id: 3, user_name: '张伟' } })
+  const profiles = { vexo1: { id: 1, user_name: '张三', head_img: 'a1' }, vexo2: { id: 2, user_name: '李四' }, vexo3: { id: 3, user_name: '张伟' } }
+  const server = profileServer(profiles)
   const storage = new MemoryStorage()
   const ready = vi.fn()
   bus.on('em.main.ready', ready)
   const list = new FriendsRoster({ client: { getRoster: roster }, storage, bus, profiles: server.cache, pinyin: loadPinyinInitial })
-  return { list, storage, ready, server, bus }
+  return { list, storage, ready, server, bus, profiles }
 }
 
 describe('Friends tab roster', () => {
@@ -51,6 +52,25 @@ describe('Friends tab roster', () => {
     expect(first.server.asked.filter((n) => n === 'vexo1')).toHaveLength(1)
     // The lookup that failed is asked again on the next draw.
     expect(first.server.asked.filter((n) => n === 'vexo404')).toHaveLength(3)
+  })
+
+  it('shown again, draws the rows at once from the session and then the refreshed names, in one request', async () => {
+    const t = setup(async () => roster.slice(0, 2))
+    await t.list.getListData()
+    t.server.cache.refresh()
+    t.profiles.vexo2.user_name = '老李'
+    const shown = new FriendsRoster({ client: { getRoster: async () => roster.slice(0, 2) }, storage: t.storage, bus: t.bus, profiles: t.server.cache, pinyin: loadPinyinInitial })
+    const again = shown.getListData()
+    await vi.waitFor(() => expect(shown.friends.value).toHaveLength(2), { interval: 1 })
+    // Drawn before the refreshed answer has come.
+    expect(t.server.asked).toHaveLength(2)
+    expect(shown.friends.value.map((f) => f.user_name)).toEqual(['张三', '李四'])
+    await again
+    expect(shown.groups.value.map((g) => [g.letter, g.data.map((f) => f.user_name)])).toEqual([
+      ['Z', ['张三']],
+      ['L', ['老李']],
+    ])
+    expect(t.server.asked).toEqual(['vexo1', 'vexo2', 'vexo1', 'vexo2'])
   })
 
   it('shows the empty state for no friend and keeps the loading indicator when the roster fails', async () => {

@@ -3,7 +3,7 @@ import type { DeviceStorage } from '@/platform/types'
 import type { EventBus } from '@/im/eventBus'
 import type { ImClient } from '@/im/client/types'
 import { MEMBER_KEY } from '@/im/storageKeys'
-import { decorateCached, type ProfileCache } from '@/common/imProfile'
+import { decorateCached, decorateKnown, type ProfileCache } from '@/common/imProfile'
 import { groupByLetter, loadPinyinInitial, type FriendEntry, type LetterGroup, type PinyinInitial } from './friendIndex'
 
 export interface FriendsRosterDeps {
@@ -48,12 +48,17 @@ export class FriendsRoster {
       announced.add(bus)
       bus.fire('em.main.ready')
     }
-    const [looked, initial] = await Promise.all([
-      decorateCached(profiles, kept, { nameOf: (e) => e.name }),
-      (this.deps.pinyin ?? loadPinyinInitial)(),
-    ])
+    const pinyin = (this.deps.pinyin ?? loadPinyinInitial)()
+    // Shown again: the rows at once with the names of the session, then as the fresh answers come.
+    const known = decorateKnown(profiles, kept, { nameOf: (e) => e.name })
+    if (known) this.show(known, await pinyin, round)
+    const [looked, initial] = await Promise.all([decorateCached(profiles, kept, { nameOf: (e) => e.name }), pinyin])
+    this.show(looked, initial, round)
+  }
+
+  private show(list: FriendEntry[], initial: PinyinInitial, round: number): void {
     if (round !== this.round) return
-    this.friends.value = looked
-    this.groups.value = groupByLetter(looked, initial)
+    this.friends.value = list
+    this.groups.value = groupByLetter(list, initial)
   }
 }

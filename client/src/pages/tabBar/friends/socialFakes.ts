@@ -1,17 +1,16 @@
 /** Test doubles shared by the friends, requests, main page and group tests. */
 import type { ApiResponse } from '@/common/types'
-import { ProfileCache, type ImProfile } from '@/common/imProfile'
+import { PROFILES_PATH, ProfileCache, type ImProfile } from '@/common/imProfile'
 
-/** Profiles as the server's user lookup answers them: unknown names fail; the calls are counted. */
-export function profileServer(profiles: Record<string, ImProfile | 'throw'>) {
+/** Profiles as the server's list lookup answers them: unknown names are left out; the names asked are recorded. */
+export function profileServer(profiles: Record<string, ImProfile>) {
   const asked: string[] = []
-  const post = async (_path: string, params: Record<string, unknown>): Promise<ApiResponse<ImProfile>> => {
-    const name = String(params.huanxin_id)
-    asked.push(name)
+  const post = async (path: string, params: Record<string, unknown>): Promise<ApiResponse<ImProfile[]>> => {
+    if (path !== PROFILES_PATH) throw new Error(`unexpected request ${path}`)
+    const names = params.huanxin_ids as string[]
+    asked.push(...names)
     await Promise.resolve()
-    const p = profiles[name]
-    if (p === 'throw') throw new Error('socket hang up')
-    return p ? { code: 1, msg: '', data: p } : { code: 0, msg: '用户不存在' }
+    return { code: 1, msg: '', data: names.flatMap((n) => (profiles[n] ? [{ huanxin_id: n, ...profiles[n] }] : [])) }
   }
   let session = 'token-1'
   const cache = new ProfileCache({ post } as never, () => session)

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { MemoryStorage } from '@/platform/storage/memory'
 import { EventBus } from '@/im/eventBus'
 import { createAppState } from '@/app/state'
 import type { MessageRecord } from '@/im/messageStore'
 import type { Presence } from '@/im/client/types'
-import { buildChatRows, ProfileCache, timeLabel, type ConversationRow, type Profile } from './chatList'
+import { profileServer } from '@/pages/tabBar/friends/socialFakes'
+import { buildChatRows, noticePreview, timeLabel, type ConversationRow } from './chatList'
 import { MessageTab } from './messageTab'
 
 const OWN = 'vexo7'
@@ -64,21 +65,23 @@ describe('building the conversation rows', () => {
     ])
   })
 
-  it('orders newest first without the year: 31 December above 1 January', () => {
+  it('orders newest first by the full time: 1 January above the 31 December before it', () => {
     const out = rows({
       vexo1vexo7: [rec({ from: 'vexo1', time: '2025-1-1 08:00:00' })],
       vexo2vexo7: [rec({ from: 'vexo2', time: '2024-12-31 23:59:59' })],
       vexo3vexo7: [rec({ from: 'vexo3', time: '2024-12-5 09:04:33' })],
       vexo4vexo7: [rec({ from: 'vexo4', time: '2024-12-10 09:04:33' })],
+      vexo5vexo7: [rec({ from: 'vexo5', time: '2023-12-31 23:59:59' })],
     })
     expect(out.map((r) => [r.username, r.time])).toEqual([
+      ['vexo1', '1月1日 08:00'],
       ['vexo2', '12月31日 23:59'],
       ['vexo4', '12月10日 09:04'],
       // Day 5 sorts as 05, so it comes below day 10.
       ['vexo3', '12月5日 09:04'],
-      ['vexo1', '1月1日 08:00'],
+      ['vexo5', '12月31日 23:59'],
     ])
-    expect(timeLabel('2024-7-5 09:04:33')).toEqual({ dateTimeNum: 705090433, label: '7月5日 09:04' })
+    expect(timeLabel('2024-7-5 09:04:33')).toEqual({ dateTimeNum: 20240705090433, label: '7月5日 09:04' })
   })
 
   it.each([
@@ -94,34 +97,6 @@ describe('building the conversation rows', () => {
   })
 })
 
-describe('looking users up', () => {
-  it('asks once per distinct user across rebuilds, and again after a failure', async () => {
-    const asked: string[] = []
-    let failing = true
-    const cache = new ProfileCache(async (name): Promise<Profile | null> => {
-      asked.push(name)
-      if (name === 'vexo3' && failing) throw new Error('offline')
-      return { user_name: `用户${name.slice(4)}` }
-    })
-    const data: Record<string, unknown> = {}
-    for (let i = 0; i < 200; i++) data[`vexo${i % 50}vexo7`] = [rec({ from: `vexo${i % 50}` })]
-    for (let i = 0; i < 150; i++) data[`rendered_x${i}vexo${i % 50}vexo7`] = []
-    const build = () => buildChatRows(new MemoryStorage({ myUsername: OWN, ...data }), OWN, new Map())
-    const first = await cache.decorate(build())
-    await cache.decorate(build())
-    // 49 peers (the own name's conversation is no row); only the failed one is asked again.
-    expect(new Set(asked).size).toBe(49)
-    expect(asked).toHaveLength(50)
-    expect(first.find((r) => r.username === 'vexo3')?.user_name).toBeUndefined()
-    expect(first.find((r) => r.username === 'vexo4')?.user_name).toBe('用户4')
-    failing = false
-    const third = await cache.decorate(build())
-    expect(asked.filter((a) => a === 'vexo3')).toHaveLength(3)
-    expect(asked).toHaveLength(51)
-    expect(third.find((r) => r.username === 'vexo3')?.user_name).toBe('用户3')
-  })
-})
-
 describe('the Messages tab', () => {
   function tab(data: Record<string, unknown>, answers: boolean[] = []) {
     const storage = new MemoryStorage({ myUsername: OWN, ...data })
@@ -130,17 +105,20 @@ describe('the Messages tab', () => {
     const fired: string[] = []
     bus.on('em.chat.session.remove', () => fired.push('remove'))
     const opened: string[] = []
+    const profiles = profileServer(
+      Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`vexo${i}`, { id: i, user_name: `用户${i}` }])),
+    )
     const t = new MessageTab({
       storage,
       client: { getJoinedGroups: async () => ({ data: [{ groupid: '1234', groupname: '周末徒步' }] }), getRoster: async () => [] },
       bus,
       state,
-      lookup: async (name) => ({ user_id: Number(name.slice(4)), user_name: `用户${name.slice(4)}` }),
+      profiles: profiles.cache,
       confirm: async () => answers.shift() ?? true,
       navigateTo: (url) => opened.push(url),
     })
     t.own = OWN
-    return { t, storage, state, fired, opened }
+    return { t, storage, state, fired, opened, asked: profiles.asked }
   }
 
   it('deletes a conversation after confirmation: both keys and the row go, and the recount is asked for', async () => {
@@ -156,21 +134,84 @@ describe('the Messages tab', () => {
     expect(fired).toEqual(['remove'])
   })
 
-  it('deleting the notices row removes every notice but only the last sender’s pending request', async () => {
+  it('deleting the notices row removes every notice and the requests they stood for, so none is left out of view', async () => {
     const { t, storage, state } = tab({ INFORM: [rec({ from: 'vexo30', chatType: 'INFORM' }), rec({ from: 'vexo31', chatType: 'INFORM' })] })
-    state.saveFriendList.push({ type: 'subscribe', from: 'vexo30', to: OWN } as Presence, { type: 'subscribe', from: 'vexo31', to: OWN } as Presence)
-    await t.getChatList()
+    const request = (from: string) => ({ type: 'subscribe', from, to: OWN }) as Presence
+    state.saveFriendList.push(request('vexo30'), request('vexo31'), request('vexo32'))
+    t.show()
+    expect(t.state.notice).toEqual({ pending: 3, from: 'vexo32' })
     await t.del_chat(t.state.rows[0]!)
     expect(storage.get('INFORM')).toBeUndefined()
-    expect(state.saveFriendList.map((e) => e.from)).toEqual(['vexo30'])
+    // vexo32's notice was stored elsewhere (another account of the device): its request stays, and says so.
+    expect(state.saveFriendList.map((e) => e.from)).toEqual(['vexo32'])
     expect(t.state.rows).toEqual([])
+    expect(t.state.notice).toEqual({ pending: 1, from: 'vexo32' })
+  })
+
+  it.each([
+    ['names the latest pending requester', { pending: 2, from: 'vexo31' }, '李四', '申请通知来自：李四'],
+    ['falls back to the IM name without a server profile', { pending: 1, from: 'vexo31' }, undefined, '申请通知来自：vexo31'],
+    ['claims nothing once every request is answered', { pending: 0, from: '' }, undefined, '暂时没有新的通知'],
+  ])('the notices row %s', (_label, notice, name, text) => {
+    expect(noticePreview(notice, name)).toBe(text)
+  })
+
+  it('answers every request of the notices row from the pending lists, answered ones not counted', () => {
+    const { t, state } = tab({ INFORM: [rec({ from: 'vexo30', chatType: 'INFORM' })] })
+    state.saveFriendList.push({ type: 'subscribed', from: 'vexo30', to: OWN, typeText: '已同意' } as Presence)
+    t.show()
+    expect(t.state.notice).toEqual({ pending: 0, from: '' })
+  })
+
+  it('moves only the changed row when a message is stored, shown or deleted, and stays in time order', async () => {
+    const data: Record<string, unknown> = {}
+    for (let i = 1; i <= 300; i++) data[`rendered_vexo${i}vexo7`] = [rec({ from: `vexo${i}`, time: `2024-3-${1 + (i % 28)} 10:00:00` })]
+    const { t, storage } = tab(data)
+    await t.getChatList()
+    const before = t.state.rows
+    const incoming = rec({ from: 'vexo5', time: '2025-1-1 00:00:01', text: '新年好' })
+    storage.append!('vexo5vexo7', [incoming])
+    expect(t.state.rows[0]).toMatchObject({ username: 'vexo5', unReadCount: 1, msg: { data: [{ data: '新年好' }] } })
+    expect(t.state.rows).toHaveLength(before.length)
+    // Every other row is the same object as before: nothing else is drawn again.
+    expect(t.state.rows.slice(1).every((r) => before.includes(r))).toBe(true)
+    // The open message list shows it: the badge goes, the row stays first.
+    storage.set('vexo5vexo7', [])
+    storage.set('rendered_vexo5vexo7', [...(storage.get<MessageRecord[]>('rendered_vexo5vexo7') ?? []), incoming])
+    expect(t.state.rows[0]).toMatchObject({ username: 'vexo5' })
+    expect(t.state.rows[0]!.unReadCount).toBeUndefined()
+    // Deleting a friend empties both keys: the row goes.
+    storage.set('vexo5vexo7', '')
+    storage.set('rendered_vexo5vexo7', '')
+    expect(t.state.rows.map((r) => r.username)).not.toContain('vexo5')
+    const keys = t.state.rows.map((r) => r.dateTimeNum!)
+    expect(keys).toEqual([...keys].sort((a, b) => b - a))
+  })
+
+  it('draws names from one request for all the rows drawn, however many rebuilds', async () => {
+    const data: Record<string, unknown> = {}
+    for (let i = 0; i < 200; i++) data[`vexo${i % 50}vexo7`] = [rec({ from: `vexo${i % 50}` })]
+    const { t, asked } = tab(data)
+    await t.getChatList()
+    await t.getChatList()
+    for (const row of t.state.rows) t.profileOf(row)
+    await t.getChatList()
+    for (const row of t.state.rows) t.profileOf(row)
+    await vi.waitFor(() => expect(t.profileOf(t.state.rows[0]!)).toBeDefined())
+    // 49 peers (the own name's conversation is no row), in one request.
+    expect(asked).toHaveLength(49)
   })
 
   it('opens the room of a row with its entry record', async () => {
     const { t, opened } = tab({ vexo25vexo7: [rec({})], rendered_1234vexo7: [rec({ from: 'vexo3', to: '1234', chatType: 'groupchat' })] })
     await t.listGroups()
+    // The row has drawn its name before it can be tapped.
+    await t.profiles.lookup('vexo25')
     for (const row of t.state.rows as ConversationRow[]) t.into_chatRoom(row)
-    const [group, peer] = opened.map((u) => new URL(u, 'http://x'))
+    // Both rows have the same time: their order is no part of this.
+    const urls = opened.map((u) => new URL(u, 'http://x'))
+    const group = urls.find((u) => u.pathname === '/pages/groupChatRoom/groupChatRoom')
+    const peer = urls.find((u) => u.pathname === '/pages/chatroom/chatroom')
     expect(JSON.parse(group!.searchParams.get('username')!)).toEqual({ myName: OWN, your: '周末徒步', groupId: '1234' })
     expect(JSON.parse(peer!.searchParams.get('your')!)).toEqual({ username: 'vexo25', user_id: 25, user_name: '用户25' })
   })
