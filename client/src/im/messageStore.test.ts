@@ -121,3 +121,18 @@ describe('times and failure marks', () => {
     expect(store.clearFailure({ id: 'zz', to: 'vexo25' })).toBe(false)
   })
 })
+
+describe('redelivered pushes', () => {
+  it('stores a message that comes again after a reload once, whether still unread or already shown', () => {
+    const { storage, store } = setup()
+    expect(store.saveReceiveMsg(incoming({ id: 'a' }), MsgType.TEXT)).not.toBeNull()
+    // The page reloads before its acknowledgement left: a new store on the same device gets it again.
+    const again = new MessageStore(storage, () => JULY_5)
+    expect(again.saveReceiveMsg(incoming({ id: 'a' }), MsgType.TEXT)).toBeNull()
+    storage.set('rendered_vexo25vexo7', storage.get('vexo25vexo7'))
+    storage.set('vexo25vexo7', [])
+    expect(again.saveReceiveMsg(incoming({ id: 'a' }), MsgType.TEXT)).toBeNull()
+    expect(again.saveReceiveMsg(incoming({ id: 'b' }), MsgType.TEXT)).not.toBeNull()
+    expect([...storage.get<MessageRecord[]>('rendered_vexo25vexo7')!, ...storage.get<MessageRecord[]>('vexo25vexo7')!].map((r) => r.mid)).toEqual(['a', 'b'])
+  })
+})

@@ -56,6 +56,9 @@ export function formatRecordTime(date: Date): string {
   )
 }
 
+/** Latest records of a conversation a redelivered push is looked for in (the client acknowledges at most 500 pushes at once). */
+const REDELIVERY_WINDOW = 1000
+
 /**
  * The on-device chat history: one unread list per conversation (partner + own name) and the
  * notices under "INFORM". Appending touches only the one list, so storing stays cheap however
@@ -86,8 +89,25 @@ export class MessageStore {
     }
     const group = m.type === 'groupchat'
     const partner = group || m.from === own ? m.to : m.from
+    const key = conversationKey(partner, own)
+    if (this.holds(key, m.id)) return null
     const record = this.record(m.id, m.from, m.to, own, m.type, type, incomingBody(m, type), sentAt(m))
-    return this.store(conversationKey(partner, own), record, type)
+    return this.store(key, record, type)
+  }
+
+  /**
+   * Whether a message id is among the conversation's latest records. A push whose acknowledgement
+   * was lost (the page reloaded or the phone went away within the client's acknowledgement batch)
+   * comes again, to a client that no longer remembers it: only the latest records can be such.
+   */
+  private holds(key: string, mid: string): boolean {
+    for (const k of [key, renderedKey(key)]) {
+      const list = readList<MessageRecord>(this.storage, k)
+      for (let i = list.length - 1, end = Math.max(0, list.length - REDELIVERY_WINDOW); i >= end; i--) {
+        if (list[i]?.mid === mid) return true
+      }
+    }
+    return false
   }
 
   /** Stores a message the user has just handed over for sending. */
