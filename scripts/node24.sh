@@ -19,10 +19,16 @@ root=$PWD
 cache=$root/.cache/node24
 major=24
 
+# Why the suites could not run, for the summary of `npm test`.
+reason=$root/test-results/node24-skipped.txt
+mkdir -p "$root/test-results"
+rm -f "$reason"
+
 unavailable() {
   echo "Node $major: $1" >&2
   if [ "${NODE24_REQUIRED:-}" = 1 ]; then exit 1; fi
   echo "Node $major suites skipped: Node $major is not available on this machine." >&2
+  echo "$1" >"$reason"
   exit 3
 }
 
@@ -67,7 +73,11 @@ abi=$("$node" -p process.versions.modules)
 addon=$cache/better-sqlite3-$sqlite_version-abi$abi
 if [ ! -f "$addon/build/Release/better_sqlite3.node" ]; then
   echo "Node $major: compiling better-sqlite3 $sqlite_version for it (takes a minute or two)"
-  # npm's own copy of node-gyp; compiling needs python3, make and a C++ compiler.
+  for tool in python3 make c++; do
+    command -v "$tool" >/dev/null 2>&1 ||
+      unavailable "compiling better-sqlite3 for it needs python3, make and a C++ compiler; $tool is missing"
+  done
+  # npm's own copy of node-gyp.
   gyp=$(dirname "$(realpath "$(command -v npm)")")/../node_modules/node-gyp/bin/node-gyp.js
   [ -f "$gyp" ] || { echo "node-gyp not found beside npm ($gyp)" >&2; exit 1; }
   rm -rf "$addon.partial"
@@ -103,7 +113,6 @@ export PATH="$nodedir/bin:$PATH"
 if [ $# -gt 0 ]; then
   exec "$@"
 fi
-mkdir -p "$root/test-results"
 rm -f "$root/test-results/node24.json"
 status=0
 "$node" node_modules/vitest/vitest.mjs run --project server || status=$?
