@@ -71,7 +71,8 @@ echo "Node $major: $("$node" --version) ($nodedir)"
 sqlite_version=$(node -p "require('./node_modules/better-sqlite3/package.json').version")
 abi=$("$node" -p process.versions.modules)
 addon=$cache/better-sqlite3-$sqlite_version-abi$abi
-if [ ! -f "$addon/build/Release/better_sqlite3.node" ]; then
+loads() { "$node" -e 'process.dlopen({ exports: {} }, process.argv[1])' "$1/build/Release/better_sqlite3.node"; }
+if ! loads "$addon" 2>/dev/null; then
   echo "Node $major: compiling better-sqlite3 $sqlite_version for it (takes a minute or two)"
   for tool in python3 make c++; do
     command -v "$tool" >/dev/null 2>&1 ||
@@ -83,13 +84,19 @@ if [ ! -f "$addon/build/Release/better_sqlite3.node" ]; then
   rm -rf "$addon.partial"
   cp -r node_modules/better-sqlite3 "$addon.partial"
   rm -rf "$addon.partial/build"
-  if ! (cd "$addon.partial" && PATH="$nodedir/bin:$PATH" "$node" "$gyp" rebuild --release --nodedir="$nodedir") \
-    >"$cache/build.log" 2>&1; then
+  # node-gyp takes npm's settings from the environment over its own arguments: under `npm test` a
+  # nodedir from an npmrc (e.g. the system Node's headers) would build for the wrong Node.
+  if ! (
+    cd "$addon.partial"
+    unset npm_config_target npm_config_runtime npm_config_arch npm_config_disturl npm_config_dist_url
+    export npm_config_nodedir=$nodedir PATH="$nodedir/bin:$PATH"
+    "$node" "$gyp" rebuild --release --nodedir="$nodedir" && loads .
+  ) >"$cache/build.log" 2>&1; then
     tail -40 "$cache/build.log" >&2
     echo "Compiling better-sqlite3 for Node $major failed; the whole log is in .cache/node24/build.log" >&2
     exit 1
   fi
-  rm -rf "$addon.partial/build/Release/obj.target" "$addon.partial/build/Release/.deps"
+  rm -rf "$addon.partial/build/Release/obj.target" "$addon.partial/build/Release/.deps" "$addon"
   mv "$addon.partial" "$addon"
 fi
 
