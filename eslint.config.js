@@ -23,7 +23,7 @@ function layerImports(folders, files = []) {
 const ABOVE_SERVICES = ['app', 'pages', 'components', 'shell', 'early']
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'client/dist/**', 'data/**', 'test-results/**', 'playwright-report/**', 'client/src/assets/cities.json'] },
+  { ignores: ['node_modules/**', '.cache/**', 'client/dist/**', 'data/**', 'test-results/**', 'playwright-report/**', 'client/src/assets/cities.json'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

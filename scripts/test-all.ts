@@ -2,8 +2,9 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 
 /**
- * Runs every suite in turn (type check, lint, unit tests, browser tests) and ends with one line
- * "N passed, N failed" summed over all of them. Type check and lint count as one check each.
+ * Runs every suite in turn (type check, lint, unit tests, browser tests, the server suites on
+ * Node 24) and ends with one line "N passed, N failed" summed over all of them. Type check and lint
+ * count as one check each.
  */
 interface Tally {
   passed: number
@@ -11,6 +12,7 @@ interface Tally {
 }
 
 const total: Tally = { passed: 0, failed: 0 }
+const skipped: string[] = []
 const only = process.argv.slice(2)
 
 function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): number {
@@ -52,12 +54,9 @@ if (only.length === 0 || only.includes('e2e')) {
 check('typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
 check('lint', 'npx', ['eslint', '.'])
 
-step('unit', () => {
-  rmSync('test-results/unit.json', { force: true })
-  const status = run('npx', ['vitest', 'run'])
-  const report = readJson('test-results/unit.json') as
-    | { numPassedTests: number; numFailedTests: number; numTotalTestSuites: number; success: boolean }
-    | null
+/** Adds a vitest JSON report to the tally; a missing report or a suite that failed to load counts as a failure. */
+function countVitest(status: number, path: string): void {
+  const report = readJson(path) as { numPassedTests: number; numFailedTests: number } | null
   if (!report) {
     total.failed++
     return
@@ -66,6 +65,11 @@ step('unit', () => {
   total.failed += report.numFailedTests
   // A suite that failed to load has no failed test of its own; count it.
   if (status !== 0 && report.numFailedTests === 0) total.failed++
+}
+
+step('unit', () => {
+  rmSync('test-results/unit.json', { force: true })
+  countVitest(run('npx', ['vitest', 'run']), 'test-results/unit.json')
 })
 
 step('e2e', () => {
@@ -81,5 +85,20 @@ step('e2e', () => {
   if (status !== 0 && report.stats.unexpected === 0) total.failed++
 })
 
+// The server suites again on Node 24 LTS, fetched through the npm registry (scripts/node24.sh).
+// Without the registry and with nothing cached they are skipped and the summary says so; CI sets
+// NODE24_REQUIRED=1, which makes that a failure instead.
+const NODE24_UNAVAILABLE = 3
+step('node24', () => {
+  rmSync('test-results/node24.json', { force: true })
+  const status = run('bash', ['scripts/node24.sh'])
+  if (status !== NODE24_UNAVAILABLE) countVitest(status, 'test-results/node24.json')
+  else {
+    const why = existsSync('test-results/node24-skipped.txt') ? readFileSync('test-results/node24-skipped.txt', 'utf8').trim() : 'see above'
+    skipped.push(`the server suites on Node 24: ${why}`)
+  }
+})
+
+for (const what of skipped) console.log(`\nskipped: ${what}`)
 console.log(`\n${total.passed} passed, ${total.failed} failed`)
 process.exit(total.failed === 0 ? 0 : 1)
