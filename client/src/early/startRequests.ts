@@ -16,6 +16,7 @@ import { FULL_PICTURE_SIZES, pictureSrcset, pictureUrl } from '../common/picture
 import { parseUrl } from '../platform/navigation/url'
 import type { ApiResponse } from '../common/types'
 import { DETAILS_PATH, DETAILS_SCREEN, directScreenFiles } from './directScreens'
+import { readStartSession } from './startSession'
 
 export interface EarlyRequests {
   /** The requests the page started (none when it started none). */
@@ -32,6 +33,8 @@ export interface EarlyDeps {
   /** The page's address: path and query. */
   url: string
   indexedDB: IDBFactory | undefined
+  /** The page's synchronous storage, holding the app's copy of the session (startSession.ts). */
+  localStorage?: Pick<Storage, 'getItem'>
   fetch: typeof fetch
   /** Starts loading a picture that is about to be drawn. */
   warm: (url: string) => void
@@ -107,7 +110,7 @@ export function startEarlyRequests(deps: EarlyDeps): EarlyRequests {
   const { path, query } = parseUrl(deps.url)
   const home = path === HOME_PAGE_URL || path === '/'
   if (!home && path !== DETAILS_SCREEN) return { started: Promise.resolve([]) }
-  const started = readStored([TOKEN_KEY, LANGUAGE_KEY], deps.indexedDB).then(([token, language]) => {
+  const start = ([token, language]: unknown[]): StartedRequest[] => {
     // Signed out, both screens end on sign-in: nothing to ask for.
     if (typeof token !== 'string' || token === '') return []
     const headers = jsonHeaders(apiHeaders(token, localeOf(language), SERIAL))
@@ -145,7 +148,10 @@ export function startEarlyRequests(deps: EarlyDeps): EarlyRequests {
       if (cover) deps.warm(cover)
     })
     return [feed, send(USER_INFO_PATH, {}), send(FEATURE_SWITCH_PATH, { ...LOCATION_SWITCH_FIELDS })]
-  })
+  }
+  // The app's copy of the session starts the requests at once; without one the device storage is read.
+  const copy = readStartSession(deps.localStorage)
+  const started = copy ? Promise.resolve(start([copy.token, copy.language])) : readStored([TOKEN_KEY, LANGUAGE_KEY], deps.indexedDB).then(start)
   return { started }
 }
 

@@ -1,0 +1,67 @@
+/**
+ * A copy of what the page's first script needs from the session (the token and the chosen
+ * language), kept in the page's synchronous storage beside the device storage. The first script
+ * then starts the first screen's requests while it runs, instead of after an IndexedDB read whose
+ * answer waits behind the app's code (on a repeat visit the service worker hands the page and the
+ * app's code over at once, and the app's start holds the main thread when the read answers).
+ *
+ * It holds nothing the device storage does not: the same origin reads both.
+ */
+import type { DeviceStorage } from '../platform/types'
+import { LANGUAGE_KEY, TOKEN_KEY } from '../common/storageKeys'
+
+export const START_SESSION_KEY = 'pellamo:start-session'
+
+export interface StartSession {
+  token: string
+  language: string
+}
+
+/** The page's synchronous storage, if the browser lets the page have it. */
+export function pageStorage(): Storage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage
+  } catch {
+    // Reading the property itself throws where site data is blocked: the device storage is read instead.
+    return undefined
+  }
+}
+
+/** The copy, or null when there is none (a device the app has not opened since it began keeping one). */
+export function readStartSession(local: Pick<Storage, 'getItem'> | undefined): StartSession | null {
+  let text: string | null
+  try {
+    text = local?.getItem(START_SESSION_KEY) ?? null
+  } catch {
+    // Storage refused (private modes, blocked site data): the device storage is read instead.
+    return null
+  }
+  if (!text) return null
+  try {
+    const value = JSON.parse(text) as Partial<StartSession> | null
+    if (typeof value?.token !== 'string') return null
+    return { token: value.token, language: typeof value.language === 'string' ? value.language : '' }
+  } catch {
+    // A damaged copy counts as none; the next change of the session writes it again.
+    return null
+  }
+}
+
+/** Writes the copy now and whenever the token or the language changes in `storage`. */
+export function keepStartSession(storage: DeviceStorage, local: Pick<Storage, 'setItem'> | undefined): () => void {
+  const write = () => {
+    const token = storage.get<unknown>(TOKEN_KEY)
+    const language = storage.get<unknown>(LANGUAGE_KEY)
+    const copy: StartSession = { token: typeof token === 'string' ? token : '', language: typeof language === 'string' ? language : '' }
+    try {
+      local?.setItem(START_SESSION_KEY, JSON.stringify(copy))
+    } catch (error) {
+      // Without the copy the first script reads the device storage, as before: slower, not wrong.
+      console.warn('Start session copy not written', error)
+    }
+  }
+  write()
+  return storage.onChange?.((keys) => {
+    if (keys.includes(TOKEN_KEY) || keys.includes(LANGUAGE_KEY)) write()
+  }) ?? (() => {})
+}
