@@ -7,6 +7,8 @@ import { chooseLanguage } from '@/common/textTable'
 import { FEED_PAGE_SIZE, FEED_PATH, feedFields } from '@/pages/tabBar/homePage/feedRequest'
 import { startEarlyRequests } from './startRequests'
 import { DETAILS_PATH, DETAILS_SCREEN } from './directScreens'
+import { keepStartSession, START_SESSION_KEY } from './startSession'
+import { MemoryStorage } from '@/platform/storage/memory'
 import { FULL_PICTURE_SIZES } from '@/common/picture'
 
 const feedPage = { code: 1, msg: '', data: { data: [{ aid: 1, thumb: 'http://h/uploads/abc.jpg' }] } }
@@ -20,7 +22,7 @@ async function device(values: Record<string, unknown>) {
   return { factory, storage }
 }
 
-function start(path: string, factory: IDBFactory) {
+function start(path: string, factory: IDBFactory, localStorage?: Pick<Storage, 'getItem'>) {
   const sent: string[] = []
   const warm = vi.fn()
   const fetch = (async (url: string) => {
@@ -28,7 +30,7 @@ function start(path: string, factory: IDBFactory) {
     return new Response(JSON.stringify(url.endsWith(FEED_PATH) ? feedPage : url.endsWith(DETAILS_PATH) ? activity : { code: 1, msg: '', data: {} }))
   }) as unknown as typeof globalThis.fetch
   const link = vi.fn()
-  return { early: startEarlyRequests({ url: path, indexedDB: factory, fetch, warm, link }), sent, warm, link }
+  return { early: startEarlyRequests({ url: path, indexedDB: factory, localStorage, fetch, warm, link }), sent, warm, link }
 }
 
 describe('requests the page starts', () => {
@@ -110,5 +112,41 @@ describe('requests the page starts', () => {
     storage.set('USER_TOKEN', 'tok')
     await storage.flush()
     expect((await IndexedDbStorage.open(factory)).get('USER_TOKEN')).toBe('tok')
+  })
+
+  describe("with the app's copy of the session", () => {
+    /** The page's synchronous storage. */
+    const pageStorage = () => {
+      const items = new Map<string, string>()
+      return { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v) }
+    }
+
+    it('start while the page script runs, without reading the device storage, and follow sign-in, language and sign-out', async () => {
+      const page = pageStorage()
+      const storage = new MemoryStorage({ USER_TOKEN: 'tok' })
+      keepStartSession(storage, page)
+      // The device storage says nothing: only the copy can have started these.
+      const empty = new IDBFactory()
+      const { sent } = start(HOME_PAGE_URL, empty, page)
+      expect(sent).toEqual([API_BASE_URL + FEED_PATH, API_BASE_URL + '/v1/5c78c4772da97', API_BASE_URL + '/v1/6359ec9ca0242'])
+      storage.set('LANGUAGE_TYPE', 'en')
+      const second = start(HOME_PAGE_URL, empty, page)
+      expect((await second.early.started)[0]!.headers).toMatchObject({ 'user-token': 'tok', 'Accept-Language': 'en' })
+      storage.remove('USER_TOKEN')
+      const signedOut = start(HOME_PAGE_URL, empty, page)
+      expect(await signedOut.early.started).toEqual([])
+      expect(signedOut.sent).toEqual([])
+    })
+
+    it.each([
+      ['no copy', null],
+      ['a damaged copy', '{"token":'],
+      ['a copy of another shape', '[1]'],
+    ])('read the device storage when there is %s', async (_case, copy) => {
+      const { factory } = await device({ USER_TOKEN: 'tok' })
+      const page = { getItem: (k: string) => (k === START_SESSION_KEY ? copy : null) }
+      const { early } = start(HOME_PAGE_URL, factory, page)
+      expect((await early.started).map((r) => r.path)).toEqual([FEED_PATH, '/v1/5c78c4772da97', '/v1/6359ec9ca0242'])
+    })
   })
 })
