@@ -37,7 +37,7 @@ const afterFirstScreen = new Promise<void>((resolve) => (firstScreenSettled = re
 async function boot(): Promise<void> {
   const storage = await openWebStorage()
   storage.onPersistError((error, keys) => console.error('Could not save to device storage', keys, error))
-  keepStartSession(storage, pageStorage())
+  keepStartSession(storage, pageStorage(), afterFirstScreen)
   const system = new WebSystem()
   const { vue, services, stack } = createPellamo({
     platform: {

@@ -125,6 +125,8 @@ describe('requests the page starts', () => {
       const page = pageStorage()
       const storage = new MemoryStorage({ USER_TOKEN: 'tok' })
       keepStartSession(storage, page)
+      // The copy is written once the first screen has settled.
+      await new Promise((resolve) => setTimeout(resolve, 0))
       // The device storage says nothing: only the copy can have started these.
       const empty = new IDBFactory()
       const { sent } = start(HOME_PAGE_URL, empty, page)

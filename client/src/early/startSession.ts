@@ -47,8 +47,11 @@ export function readStartSession(local: Pick<Storage, 'getItem'> | undefined): S
   }
 }
 
-/** Writes the copy now and whenever the token or the language changes in `storage`. */
-export function keepStartSession(storage: DeviceStorage, local: Pick<Storage, 'setItem'> | undefined): () => void {
+/**
+ * Writes the copy whenever the token or the language changes in `storage`, and once `settled`
+ * (the first screen is up: the page's storage costs a few milliseconds on its first use).
+ */
+export function keepStartSession(storage: DeviceStorage, local: Pick<Storage, 'setItem'> | undefined, settled: Promise<void> = Promise.resolve()): () => void {
   const write = () => {
     const token = storage.get<unknown>(TOKEN_KEY)
     const language = storage.get<unknown>(LANGUAGE_KEY)
@@ -60,7 +63,7 @@ export function keepStartSession(storage: DeviceStorage, local: Pick<Storage, 's
       console.warn('Start session copy not written', error)
     }
   }
-  write()
+  void settled.then(write)
   return storage.onChange?.((keys) => {
     if (keys.includes(TOKEN_KEY) || keys.includes(LANGUAGE_KEY)) write()
   }) ?? (() => {})
