@@ -98,6 +98,9 @@ async function boot(): Promise<void> {
     firstScreenSettled()
   }, 1000)
   await nextTask()
+  // The home tab shows nothing of the IM: its client and sign-in wait until the first screen is
+  // up, so that they do not compete with the first cover. Other screens connect at once.
+  if (parseUrl(start).path === HOME_PAGE_URL) await afterFirstScreen
   // Foreground step, now and each time the page becomes visible again.
   services.im.app.foreground()
   document.addEventListener('visibilitychange', () => {
