@@ -113,7 +113,8 @@ export async function firstCardScripts(dist = join(process.cwd(), 'client/dist')
       requestAnimationFrame(() => (window.__firstCard = performance.now()))
     }).observe(document, { childList: true, subtree: true })`)
     await page.goto(seeded.origin + '/pages/tabBar/homePage/homePage')
-    await page.waitForFunction('window.__firstCard !== undefined', undefined, { timeout: 30_000 })
+    // A function, not text: the page's policy allows no evaluation of strings.
+    await page.waitForFunction(() => (window as { __firstCard?: number }).__firstCard !== undefined, undefined, { timeout: 30_000 })
     const { at, scripts } = (await page.evaluate(`({
       at: window.__firstCard,
       scripts: performance.getEntriesByType('resource')

@@ -29,20 +29,12 @@ export function pageStorage(): Storage | undefined {
 
 /** The copy, or null when there is none (a device the app has not opened since it began keeping one). */
 export function readStartSession(local: Pick<Storage, 'getItem'> | undefined): StartSession | null {
-  let text: string | null
   try {
-    text = local?.getItem(START_SESSION_KEY) ?? null
+    const value = JSON.parse(local?.getItem(START_SESSION_KEY) ?? 'null') as Partial<StartSession> | null
+    return typeof value?.token === 'string' ? { token: value.token, language: String(value.language ?? '') } : null
   } catch {
-    // Storage refused (private modes, blocked site data): the device storage is read instead.
-    return null
-  }
-  if (!text) return null
-  try {
-    const value = JSON.parse(text) as Partial<StartSession> | null
-    if (typeof value?.token !== 'string') return null
-    return { token: value.token, language: typeof value.language === 'string' ? value.language : '' }
-  } catch {
-    // A damaged copy counts as none; the next change of the session writes it again.
+    // Storage refused (private modes, blocked site data) or a damaged copy: the device storage is
+    // read instead, and the next change of the session writes the copy again.
     return null
   }
 }

@@ -8,7 +8,7 @@ const CHUNK_SUFFIX = ':chunks'
 /** A list longer than this is kept in pieces of this many items; opening reads only its last two. */
 export const CHUNK_ITEMS = 250
 /** What the store of values holds for a list kept in pieces. */
-const CHUNKED = '__pellamoChunkedList'
+const CHUNKED = '__pieces'
 interface ChunkedHeader {
   [CHUNKED]: true
   /** Items in the pieces (appended records come after them). */
@@ -59,7 +59,7 @@ export class IndexedDbStorage extends MemoryStorage {
   /** Keys kept in pieces in the database. */
   private readonly chunked = new Set<string>()
   /** Lists whose oldest `missing` items are not in memory yet (a multiple of `CHUNK_ITEMS`). */
-  private readonly partial = new Map<string, { missing: number }>()
+  private readonly partial = new Map<string, { missing: number; list: unknown[] }>()
   private readonly loading = new Map<string, Promise<void>>()
   private scheduled = false
   private chain: Promise<void> = Promise.resolve()
@@ -114,7 +114,7 @@ export class IndexedDbStorage extends MemoryStorage {
       storage.chunked.add(key)
       const pieces = Math.ceil(value.length / CHUNK_ITEMS)
       const first = Math.max(0, pieces - 2)
-      if (first > 0) storage.partial.set(key, { missing: first * CHUNK_ITEMS })
+      if (first > 0) storage.partial.set(key, { missing: first * CHUNK_ITEMS, list })
       lastPieces.push(
         promisify(chunks.getAll((keyRange ?? IDBKeyRange).bound([key, first], [key, pieces - 1]))).then((read) => {
           for (const piece of read) list.push(...(piece as unknown[]))
@@ -145,16 +145,15 @@ export class IndexedDbStorage extends MemoryStorage {
     const running = this.loading.get(key)
     if (running) return running
     const state = this.partial.get(key)
-    const list = this.data.get(key)
-    if (!state || !Array.isArray(list)) return Promise.resolve()
+    if (!state) return Promise.resolve()
     const piece = state.missing / CHUNK_ITEMS - 1
     const tx = this.db.transaction(this.storeName + CHUNK_SUFFIX, 'readonly')
     const load = promisify(tx.objectStore(this.storeName + CHUNK_SUFFIX).get([key, piece]))
       .then((items) => {
         // Written anew meanwhile: the older pieces no longer belong to what memory holds.
-        if (this.partial.get(key) !== state || this.data.get(key) !== list) return
-        if (!Array.isArray(items)) throw new Error(`piece ${piece} of ${key} is missing`)
-        list.unshift(...(items as unknown[]))
+        if (this.partial.get(key) !== state) return
+        if (!Array.isArray(items)) throw new Error(`${key}: no piece ${piece}`)
+        state.list.unshift(...(items as unknown[]))
         state.missing -= CHUNK_ITEMS
         if (state.missing <= 0) this.partial.delete(key)
       })
@@ -163,24 +162,14 @@ export class IndexedDbStorage extends MemoryStorage {
     return load
   }
 
-  override set(key: string, value: unknown): void {
-    // Another list (not the one in memory changed in place) replaces the older pieces too.
-    if (value !== this.data.get(key)) this.partial.delete(key)
-    super.set(key, value)
-  }
 
-  override remove(key: string): void {
-    this.partial.delete(key)
-    super.remove(key)
-  }
-
-  override clear(keep?: (key: string) => boolean): void {
-    for (const key of [...this.partial.keys()]) if (!keep?.(key)) this.partial.delete(key)
-    super.clear(keep)
-  }
 
   protected override changed(keys: string[]): void {
-    for (const k of keys) this.dirty.set(k, 'whole')
+    for (const k of keys) {
+      // Another list (not the one in memory changed in place), or none, replaces the older pieces too.
+      if (this.data.get(k) !== this.partial.get(k)?.list) this.partial.delete(k)
+      this.dirty.set(k, 'whole')
+    }
     this.schedule()
   }
 
