@@ -2,7 +2,7 @@ import type { Component } from 'vue'
 import type { OpenAnimation } from '@/platform/navigation/types'
 import type { RouteTable } from '@/platform/navigation/stack'
 import HomePage from './pages/tabBar/homePage/homePage.vue'
-import { DETAILS_SCREEN, ROOM_SCREEN } from './early/directScreens'
+import { DETAILS_SCREEN } from './early/directScreens'
 
 export interface PageMeta {
   path: string
@@ -128,14 +128,12 @@ const HOME_SCREEN = '/pages/tabBar/homePage/homePage'
 const homeScreen = () => Promise.resolve(HomePage as Component)
 
 /**
- * Screens that often open first without the home tab (a shared activity opens its details, a
- * message's notice its room): their code is asked for directly, without waiting for the table of
- * the others first.
+ * Screens that often open first without the home tab (a shared activity opens its details): their
+ * code is asked for directly, without waiting for the table of the others first.
  */
 const DIRECT_SCREENS: Record<string, () => Promise<Component>> = {
   [DETAILS_SCREEN]: () =>
     import('./pages/homePages/activityDetails/activityDetails.vue').then((m) => m.default),
-  [ROOM_SCREEN]: () => import('./pages/chatroom/chatroom.vue').then((m) => m.default),
 }
 
 function componentOf(path: string): () => Promise<Component> {

@@ -1,17 +1,15 @@
 /**
- * Screens that often open first without the home tab (a shared activity opens its details, a
- * message's notice opens its room): their code is asked for directly, and the page's first
- * script asks for it even before the app's code has arrived.
+ * Screens that often open first without the home tab (a shared activity opens its details):
+ * their code is asked for directly, and the page's first script asks for it even before the
+ * app's code has arrived.
  */
 export const DETAILS_SCREEN = '/pages/homePages/activityDetails/activityDetails'
-export const ROOM_SCREEN = '/pages/chatroom/chatroom'
 /** The details' own request (the activity, by `aid`). */
 export const DETAILS_PATH = '/v1/629da96137e9a'
 
 /** Each direct screen's module (under the app's source), whose code the page's first script asks for. */
 export const DIRECT_SCREEN_MODULES: Record<string, string[]> = {
   [DETAILS_SCREEN]: ['pages/homePages/activityDetails/activityDetails.vue'],
-  [ROOM_SCREEN]: ['pages/chatroom/chatroom.vue'],
 }
 
 /** Written into the page's first script by the build: each direct screen's code and style files. */

@@ -6,7 +6,7 @@ import { API_BASE_URL, HOME_PAGE_URL, SERIAL } from '@/common/config'
 import { chooseLanguage } from '@/common/textTable'
 import { FEED_PAGE_SIZE, FEED_PATH, feedFields } from '@/pages/tabBar/homePage/feedRequest'
 import { startEarlyRequests } from './startRequests'
-import { DETAILS_PATH, DETAILS_SCREEN, ROOM_SCREEN } from './directScreens'
+import { DETAILS_PATH, DETAILS_SCREEN } from './directScreens'
 import { keepStartSession, START_SESSION_KEY } from './startSession'
 import { MemoryStorage } from '@/platform/storage/memory'
 import { FULL_PICTURE_SIZES } from '@/common/picture'
@@ -86,20 +86,6 @@ describe('requests the page starts', () => {
         imagesrcset: 'http://h/uploads/card/cov.jpg 750w, http://h/uploads/full/cov.jpg 1600w',
         imagesizes: FULL_PICTURE_SIZES,
       },
-    ])
-    vi.unstubAllGlobals()
-  })
-
-  it("in a chat room: its code only, the room's messages being on the device", async () => {
-    const files = ['/assets/chatroom-a.js', '/assets/chatroom-b.css']
-    vi.stubGlobal('__DIRECT_SCREEN_FILES__', { [ROOM_SCREEN]: files })
-    const { factory } = await device({ USER_TOKEN: 'tok' })
-    const { early, link, sent } = start(`${ROOM_SCREEN}?your=%7B%7D`, factory)
-    expect(await early.started).toEqual([])
-    expect(sent).toEqual([])
-    expect(link.mock.calls.map(([attributes]) => attributes)).toEqual([
-      { rel: 'modulepreload', href: files[0] },
-      { rel: 'preload', as: 'style', href: files[1] },
     ])
     vi.unstubAllGlobals()
   })

@@ -104,13 +104,12 @@ function peek(request: StartedRequest): Promise<ApiResponse<unknown> | null> {
  * A signed-in start on the home tab: its first feed page, the user's record and the location
  * switch, all asked for as soon as the session is read; the first cover once the page names it.
  * On an activity's details: the screen's code and the activity as soon as the session is read,
- * then its cover in the size the screen will take. In a chat room: its code.
+ * then its cover in the size the screen will take.
  */
 export function startEarlyRequests(deps: EarlyDeps): EarlyRequests {
   const { path, query } = parseUrl(deps.url)
   const home = path === HOME_PAGE_URL || path === '/'
-  const screenFiles = directScreenFiles()[path]
-  if (!home && path !== DETAILS_SCREEN && !screenFiles) return { started: Promise.resolve([]) }
+  if (!home && path !== DETAILS_SCREEN) return { started: Promise.resolve([]) }
   const start = ([token, language]: unknown[]): StartedRequest[] => {
     // Signed out, both screens end on sign-in: nothing to ask for.
     if (typeof token !== 'string' || token === '') return []
@@ -124,11 +123,9 @@ export function startEarlyRequests(deps: EarlyDeps): EarlyRequests {
       return { path, url, params, headers, response, abort: () => controller.abort() }
     }
     if (!home) {
-      for (const file of screenFiles ?? []) {
+      for (const file of directScreenFiles()[path] ?? []) {
         deps.link(file.endsWith('.css') ? { rel: 'preload', as: 'style', href: file } : { rel: 'modulepreload', href: file })
       }
-      // A room reads its messages from the device: only its code to ask for.
-      if (path !== DETAILS_SCREEN) return []
       const activity = send(DETAILS_PATH, { aid: query.activity_id ?? '' })
       void peek(activity).then((body) => {
         const thumb = body?.code === 1 ? (body.data as { thumb?: unknown } | null)?.thumb : null
