@@ -15,6 +15,7 @@ import { HOME_PAGE_URL } from './common/config'
 import { network } from './platform/network/status'
 import { nextTask } from './platform/scheduling'
 import { warmPicture } from './early/startRequests'
+import { keepStartSession, pageStorage } from './early/startSession'
 import { linkManifest } from './platform/manifest'
 import { FEED_PATH, firstCoverUrl, firstPageFields } from './pages/tabBar/homePage/feedRequest'
 import { PAGES, PENDING_SCREENS, loadScreenTable, routeTable } from './pages'
@@ -36,12 +37,8 @@ const afterFirstScreen = new Promise<void>((resolve) => (firstScreenSettled = re
 async function boot(): Promise<void> {
   const storage = await openWebStorage()
   storage.onPersistError((error, keys) => console.error('Could not save to device storage', keys, error))
-  // The page's first script reads the session from a copy next start; kept from once the first
-  // screen is up (its code too), since only the next start needs it.
-  void afterFirstScreen
-    .then(() => import('./early/startSession'))
-    .then(({ keepStartSession, pageStorage }) => keepStartSession(storage, pageStorage()))
-    .catch((error: unknown) => console.warn('Start session copy not kept', error))
+  // The page's first script reads the session from this copy on the next start.
+  keepStartSession(storage, pageStorage(), afterFirstScreen)
   const system = new WebSystem()
   const { vue, services, stack } = createPellamo({
     platform: {

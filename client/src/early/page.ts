@@ -4,7 +4,6 @@ import { pageStorage } from './startSession'
 
 window.pellamoEarly = startEarlyRequests({
   url: location.pathname + location.search,
-  indexedDB: typeof indexedDB === 'undefined' ? undefined : indexedDB,
   localStorage: pageStorage(),
   fetch: (input, init) => fetch(input, init),
   warm: warmPicture,

@@ -1,9 +1,9 @@
 /**
  * A copy of what the page's first script needs from the session (the token and the chosen
  * language), kept in the page's synchronous storage beside the device storage. The first script
- * then starts the first screen's requests while it runs, instead of after an IndexedDB read whose
- * answer waits behind the app's code (on a repeat visit the service worker hands the page and the
- * app's code over at once, and the app's start holds the main thread when the read answers).
+ * starts the first screen's requests while it runs: an IndexedDB read's answer would wait behind
+ * the app's code (on a repeat visit the service worker hands the page and the app's code over at
+ * once, and the app's start holds the main thread when the answer comes).
  *
  * It holds nothing the device storage does not: the same origin reads both.
  */
@@ -22,19 +22,19 @@ export function pageStorage(): Storage | undefined {
   try {
     return typeof localStorage === 'undefined' ? undefined : localStorage
   } catch {
-    // Reading the property itself throws where site data is blocked: the device storage is read instead.
+    // Reading the property itself throws where site data is blocked: the app then asks for itself.
     return undefined
   }
 }
 
-/** The copy, or null when there is none (a device the app has not opened since it began keeping one). */
+/** The copy, or null when there is none (the first start of a version that keeps one). */
 export function readStartSession(local: Pick<Storage, 'getItem'> | undefined): StartSession | null {
   try {
     const value = JSON.parse(local?.getItem(START_SESSION_KEY) ?? 'null') as Partial<StartSession> | null
     return typeof value?.token === 'string' ? { token: value.token, language: String(value.language ?? '') } : null
   } catch {
-    // Storage refused (private modes, blocked site data) or a damaged copy: the device storage is
-    // read instead, and the next change of the session writes the copy again.
+    // Storage refused (private modes, blocked site data) or a damaged copy: the app asks for
+    // itself, and writes the copy again once its first screen is up.
     return null
   }
 }
