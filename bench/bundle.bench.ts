@@ -1,7 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { chromium } from 'playwright-core'
 import { buildClientIfNeeded } from '../scripts/build-if-needed'
+import { findChromium } from '../scripts/chromium'
+import { seededServer, signIn } from './seed'
 
 interface ManifestChunk {
   file: string
@@ -12,7 +15,7 @@ interface ManifestChunk {
   src?: string
 }
 
-/** Brotli bytes the browser loads before the home tab draws. */
+/** Brotli bytes the browser loads before the home tab draws its first card. */
 export const BUDGET = { js: 60 * 1024, css: 12 * 1024 }
 
 export interface FirstScreenBytes {
@@ -84,14 +87,61 @@ export function firstScreenBytes(dist = join(process.cwd(), 'client/dist')): Fir
   return result
 }
 
+/**
+ * The scripts that reached the browser before the home tab drew its first card, measured: a
+ * signed-in first start (no cache, no service worker) of the home tab with photo covers, every
+ * script response that had finished by the frame that drew the first card, each counted with the
+ * size the server sends it in brotli (the build's copy), and the page's own scripts. Whatever
+ * the app fetches early (a lazily loaded part it asks for before the first card) counts too.
+ */
+export async function firstCardScripts(dist = join(process.cwd(), 'client/dist')): Promise<{ files: Array<{ file: string; brotli: number }>; brotli: number; at: number }> {
+  const seeded = await seededServer(15, dist)
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] })
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const setup = await context.newPage()
+    await signIn(setup, seeded)
+    await setup.close()
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.clearBrowserCache')
+    await cdp.send('Storage.clearDataForOrigin', { origin: seeded.origin, storageTypes: 'service_workers,cache_storage' })
+    // The frame that draws the first card: the next frame after it is in the page.
+    await page.addInitScript(`new MutationObserver((_, observer) => {
+      if (!document.querySelector('.card')) return
+      observer.disconnect()
+      requestAnimationFrame(() => (window.__firstCard = performance.now()))
+    }).observe(document, { childList: true, subtree: true })`)
+    await page.goto(seeded.origin + '/pages/tabBar/homePage/homePage')
+    // A function, not text: the page's policy allows no evaluation of strings.
+    await page.waitForFunction(() => (window as { __firstCard?: number }).__firstCard !== undefined, undefined, { timeout: 30_000 })
+    const { at, scripts } = (await page.evaluate(`({
+      at: window.__firstCard,
+      scripts: performance.getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd > 0 && e.responseEnd <= window.__firstCard)
+        .map((e) => new URL(e.name).pathname),
+    })`)) as { at: number; scripts: string[] }
+    const files = pageScripts(dist).map((s) => ({ file: s.file, brotli: s.brotli }))
+    for (const path of new Set(scripts)) files.push({ file: path.slice(1), brotli: sizes(dist, path.slice(1)).brotli })
+    files.sort((a, b) => b.brotli - a.brotli)
+    return { files, brotli: files.reduce((n, f) => n + f.brotli, 0), at }
+  } finally {
+    await browser.close()
+    await seeded.dispose()
+  }
+}
+
 const kb = (n: number) => (n / 1024).toFixed(1).padStart(6)
 
 export async function run(): Promise<void> {
   buildClientIfNeeded()
   const bytes = firstScreenBytes()
-  console.log('   raw KB   gzip KB  brotli KB  file (loaded before the home tab draws)')
+  console.log("   raw KB   gzip KB  brotli KB  file (the entry's graph and the home screen)")
   for (const f of bytes.files) console.log(`  ${kb(f.raw)}    ${kb(f.gzip)}    ${kb(f.brotli)}    ${f.file}`)
-  console.log(`JavaScript: ${kb(bytes.js.gzip)} KB gzip, ${kb(bytes.js.brotli)} KB brotli (budget ${BUDGET.js / 1024} KB brotli)`)
   console.log(`CSS:        ${kb(bytes.css.gzip)} KB gzip, ${kb(bytes.css.brotli)} KB brotli (budget ${BUDGET.css / 1024} KB brotli)`)
-  if (bytes.js.brotli > BUDGET.js || bytes.css.brotli > BUDGET.css) process.exitCode = 1
+  const measured = await firstCardScripts()
+  console.log(`scripts finished before the home tab drew its first card (${measured.at.toFixed(0)} ms after the start, no throttling):`)
+  for (const f of measured.files) console.log(`  ${kb(f.brotli)} KB brotli  ${f.file}`)
+  console.log(`JavaScript: ${kb(measured.brotli)} KB brotli before the first card (budget ${BUDGET.js / 1024} KB brotli); the entry's graph alone ${kb(bytes.js.brotli).trim()} KB`)
+  if (measured.brotli > BUDGET.js || bytes.css.brotli > BUDGET.css) process.exitCode = 1
 }

@@ -151,7 +151,11 @@ export async function run(): Promise<void> {
       })`) as Promise<number>
     const cold = await openRoom(page)
     const shownCold = await page.locator(`${screen} .msg`).count()
-    const history = await page.evaluate((k) => (window.pellamo!.storage.get(k) as unknown[]).length, `rendered_${first.imName}${own}`)
+    // A long history is read from the device a part at a time: what is in memory and what is not yet.
+    const history = await page.evaluate(
+      (k) => (window.pellamo!.storage.get(k) as unknown[]).length + (window.pellamo!.storage.olderMissing?.(k) ?? 0),
+      `rendered_${first.imName}${own}`,
+    )
     await page.evaluate(() => window.pellamo!.router.navigateBack(1))
     await page.waitForTimeout(500)
     const warm: number[] = []

@@ -19,9 +19,11 @@ test('device storage keeps 20 MB of chat lists across a reload', async ({ page, 
   expect(written * 3).toBeGreaterThan(20 * 1024 * 1024)
   await page.reload()
   await page.waitForFunction(() => 'pellamo' in window)
-  const back = await page.evaluate(() => {
+  const back = await page.evaluate(async () => {
     const storage = window.pellamo!.storage
     const keys = storage.keys().filter((k) => k.startsWith('vexo1vexo'))
+    // A long list opens on its newest items; the older ones are read when asked for.
+    for (const k of keys) while ((storage.olderMissing?.(k) ?? 0) > 0) await storage.loadOlder!(k)
     const lengths = keys.map((k) => (storage.get<unknown[]>(k) ?? []).length)
     const last = storage.get<Array<{ id: string }>>('vexo1vexo39')
     return { keys: keys.length, total: lengths.reduce((a, b) => a + b, 0), lastId: last?.[1099]?.id }

@@ -12,9 +12,11 @@ import { ServiceWorkerBuilds } from './platform/update/serviceWorker'
 import { HistorySync } from './platform/navigation/history'
 import { parseUrl } from './platform/navigation/url'
 import { HOME_PAGE_URL, VERSION_CODE, VERSION_NAME } from './common/config'
+import { RENDERED_PREFIX } from './im/storageKeys'
 import { network } from './platform/network/status'
 import { nextTask } from './platform/scheduling'
 import { warmPicture } from './early/startRequests'
+import { keepStartSession, pageStorage } from './early/startSession'
 import { linkManifest } from './platform/manifest'
 import { FEED_PATH, firstCoverUrl, firstPageFields } from './pages/tabBar/homePage/feedRequest'
 import { PAGES, PENDING_SCREENS, loadScreenTable, routeTable } from './pages'
@@ -34,8 +36,11 @@ let firstScreenSettled = () => {}
 const afterFirstScreen = new Promise<void>((resolve) => (firstScreenSettled = resolve))
 
 async function boot(): Promise<void> {
-  const storage = await openWebStorage()
+  // Only shown histories open on their newest records (the room pages back); unread lists are read whole.
+  const storage = await openWebStorage((key) => key.startsWith(RENDERED_PREFIX))
   storage.onPersistError((error, keys) => console.error('Could not save to device storage', keys, error))
+  // The page's first script reads the session from this copy on the next start.
+  keepStartSession(storage, pageStorage(), afterFirstScreen)
   const system = new WebSystem({ name: VERSION_NAME, code: VERSION_CODE })
   const { vue, services, stack } = createPellamo({
     platform: {
@@ -96,6 +101,9 @@ async function boot(): Promise<void> {
     firstScreenSettled()
   }, 1000)
   await nextTask()
+  // The home tab shows nothing of the IM: its client and sign-in wait until the first screen is
+  // up, so that they do not compete with the first cover. Other screens connect at once.
+  if (parseUrl(start).path === HOME_PAGE_URL) await afterFirstScreen
   // Foreground step, now and each time the page becomes visible again.
   services.im.app.foreground()
   document.addEventListener('visibilitychange', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { ServicesKey, type Services } from '@/services'
 import { pictureUrl } from '@/common/picture'
 import SafeImage from './SafeImage.vue'
@@ -36,9 +36,19 @@ describe('picture sizes', () => {
     expect(wrapper.emitted('settled')).toHaveLength(1)
   })
 
-  it('tells when its picture has been drawn', async () => {
+  it.each([
+    ['decoded', (done: () => void) => done()],
+    ['that could not be decoded', (_done: () => void, fail: (e: Error) => void) => fail(new Error('gone'))],
+  ])('tells when its picture has been drawn: loaded and %s', async (_case, finish) => {
     const wrapper = mount(SafeImage, { props: { src: 'http://h/uploads/abc.png', size: 'card' }, global: { provide: { [ServicesKey as symbol]: services } } })
+    let decoded: (() => void) | undefined
+    let failed: ((e: Error) => void) | undefined
+    ;(wrapper.find('img').element as HTMLImageElement).decode = () => new Promise<void>((resolve, reject) => ((decoded = resolve), (failed = reject)))
     await wrapper.find('img').trigger('load')
+    // Loaded, not yet drawn.
+    expect(wrapper.emitted('settled')).toBeUndefined()
+    finish(decoded!, failed!)
+    await flushPromises()
     expect(wrapper.emitted('settled')).toHaveLength(1)
   })
 

@@ -8,14 +8,13 @@
  */
 import { API_BASE_URL, HOME_PAGE_URL, LANGUAGES, SERIAL } from '../common/config'
 import { apiHeaders, jsonHeaders, type Params, type StartedRequest } from '../common/apiClient'
-import { LANGUAGE_KEY, TOKEN_KEY } from '../common/storageKeys'
 import { FEATURE_SWITCH_PATH, LOCATION_SWITCH_FIELDS, USER_INFO_PATH } from '../common/startPaths'
-import { DB_NAME, STORE_NAME } from '../platform/storage/database'
 import { FEED_PATH, firstCoverUrl, firstPageFields } from '../pages/tabBar/homePage/feedRequest'
 import { FULL_PICTURE_SIZES, pictureSrcset, pictureUrl } from '../common/picture'
 import { parseUrl } from '../platform/navigation/url'
 import type { ApiResponse } from '../common/types'
 import { DETAILS_PATH, DETAILS_SCREEN, directScreenFiles } from './directScreens'
+import { readStartSession } from './startSession'
 
 export interface EarlyRequests {
   /** The requests the page started (none when it started none). */
@@ -31,59 +30,13 @@ declare global {
 export interface EarlyDeps {
   /** The page's address: path and query. */
   url: string
-  indexedDB: IDBFactory | undefined
+  /** The page's synchronous storage, holding the app's copy of the session (startSession.ts). */
+  localStorage: Pick<Storage, 'getItem'> | undefined
   fetch: typeof fetch
   /** Starts loading a picture that is about to be drawn. */
   warm: (url: string) => void
   /** Adds a link with these attributes to the page's head (preloads). */
   link: (attributes: Record<string, string>) => void
-}
-
-/**
- * Values of the web storage by key, without creating the storage: a device that never stored
- * anything reads nothing. Any failure reads nothing as well; the app then asks for itself.
- */
-export function readStored(keys: string[], factory: IDBFactory | undefined): Promise<unknown[]> {
-  return new Promise((resolve) => {
-    const nothing = () => resolve([])
-    if (!factory) return nothing()
-    let request: IDBOpenDBRequest
-    try {
-      request = factory.open(DB_NAME)
-    } catch {
-      return nothing()
-    }
-    // No storage yet: leave creating it to the app.
-    request.onupgradeneeded = () => request.transaction?.abort()
-    request.onerror = nothing
-    request.onblocked = nothing
-    request.onsuccess = () => {
-      const db = request.result
-      // The app may need to upgrade the storage: never stand in its way.
-      db.onversionchange = () => db.close()
-      try {
-        if (!db.objectStoreNames.contains(STORE_NAME)) throw new Error('no store')
-        const tx = db.transaction(STORE_NAME, 'readonly')
-        const store = tx.objectStore(STORE_NAME)
-        const values: unknown[] = []
-        keys.forEach((key, i) => {
-          const get = store.get(key)
-          get.onsuccess = () => (values[i] = get.result)
-        })
-        tx.oncomplete = () => {
-          db.close()
-          resolve(values)
-        }
-        tx.onerror = tx.onabort = () => {
-          db.close()
-          nothing()
-        }
-      } catch {
-        db.close()
-        nothing()
-      }
-    }
-  })
 }
 
 /** The language the app's texts will use: the stored choice, else the default entry. */
@@ -99,15 +52,15 @@ function peek(request: StartedRequest): Promise<ApiResponse<unknown> | null> {
 
 /**
  * A signed-in start on the home tab: its first feed page, the user's record and the location
- * switch, all asked for as soon as the session is read; the first cover once the page names it.
- * On an activity's details: the screen's code and the activity as soon as the session is read,
+ * switch, all asked for at once from the session copy; the first cover once the page names it.
+ * On an activity's details: the screen's code and the activity at once,
  * then its cover in the size the screen will take.
  */
 export function startEarlyRequests(deps: EarlyDeps): EarlyRequests {
   const { path, query } = parseUrl(deps.url)
   const home = path === HOME_PAGE_URL || path === '/'
   if (!home && path !== DETAILS_SCREEN) return { started: Promise.resolve([]) }
-  const started = readStored([TOKEN_KEY, LANGUAGE_KEY], deps.indexedDB).then(([token, language]) => {
+  const start = ([token, language]: unknown[]): StartedRequest[] => {
     // Signed out, both screens end on sign-in: nothing to ask for.
     if (typeof token !== 'string' || token === '') return []
     const headers = jsonHeaders(apiHeaders(token, localeOf(language), SERIAL))
@@ -145,8 +98,11 @@ export function startEarlyRequests(deps: EarlyDeps): EarlyRequests {
       if (cover) deps.warm(cover)
     })
     return [feed, send(USER_INFO_PATH, {}), send(FEATURE_SWITCH_PATH, { ...LOCATION_SWITCH_FIELDS })]
-  })
-  return { started }
+  }
+  // The app's copy of the session starts the requests at once. Without one (the first start of
+  // this version, or a browser that refuses the page its storage) the app asks for itself.
+  const copy = readStartSession(deps.localStorage)
+  return { started: Promise.resolve(copy ? start([copy.token, copy.language]) : []) }
 }
 
 /** Adds a link with these attributes to the page's head. */

@@ -25,6 +25,13 @@ export interface DeviceStorage {
   append?(key: string, items: readonly unknown[]): void
   /** Called synchronously with the keys of every change (set, remove, append, clear). */
   onChange?(handler: (keys: readonly string[]) => void): () => void
+  /**
+   * How many of the oldest items of the list under `key` are not in memory yet: a storage may
+   * read a long list's newest items first. Writing that list object back keeps them.
+   */
+  olderMissing?(key: string): number
+  /** Brings more of those older items into memory, in front of the list (the same object). */
+  loadOlder?(key: string): Promise<void>
 }
 
 export interface ToastOptions {

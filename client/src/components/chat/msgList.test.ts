@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb'
 import { MemoryStorage } from '@/platform/storage/memory'
+import { CHUNK_ITEMS, IndexedDbStorage } from '@/platform/storage/indexedDb'
 import { MessageStore, type MessageRecord } from '@/im/messageStore'
 import { MsgType } from '@/im/msgType'
 import type { ImMessage } from '@/im/client/types'
-import { MessageListModel, type Profile } from './msgList'
+import { MessageListModel, PAGE_COUNT, type Profile } from './msgList'
 
 const OWN = 'vexo7'
 const KEY = 'vexo25vexo7'
@@ -144,5 +146,51 @@ describe('the message list', () => {
     await flush()
     expect(asked.sort()).toEqual(['vexo25', 'vexo26'])
     expect(group.state.messages.map((m) => m.user_name)).toEqual(['阿明', undefined, '阿明', undefined])
+  })
+
+  describe('on a long history', () => {
+    /** Counts the writes a persistent storage would make of the whole history. */
+    class CountingStorage extends MemoryStorage {
+      whole = 0
+      protected override changed(keys: string[]): void {
+        if (keys.includes('rendered_' + KEY)) this.whole++
+      }
+      protected override appended(): void {}
+    }
+
+    it('opens, takes new messages and clears a sent mark without writing the history whole', () => {
+      const storage = new CountingStorage({ myUsername: OWN, rendered_vexo25vexo7: range(0, 10_000), [KEY]: range(10_000, 10_003) })
+      const model = new MessageListModel({ storage, lookup: async () => null }, { myName: OWN, your: 'vexo25' }, MsgType.chatType.SINGLE_CHAT)
+      const store = new MessageStore(storage)
+      store.onNewChatMsg((r, _t, list, key) => model.dispMsg(r, list, key))
+      model.open()
+      store.saveReceiveMsg(incoming('a1'), MsgType.TEXT)
+      store.saveMsg({ id: 'a2', kind: 'txt', msg: '回复', from: OWN, to: 'vexo25' }, MsgType.TEXT)
+      model.markFailed('a2', false)
+      expect(storage.whole).toBe(0)
+      expect(storage.get<MessageRecord[]>('rendered_' + KEY)!.slice(-5).map((r) => r.mid)).toEqual(['m10000', 'm10001', 'm10002', 'a1', 'a2'])
+      model.markFailed('a2')
+      expect(storage.whole).toBe(1)
+    })
+
+    it('pages back past the part the storage has read, in order, once it has read the next part', async () => {
+      const factory = new IDBFactory()
+      const open = () => IndexedDbStorage.open(factory, 'pellamo', 'kv', IDBKeyRange)
+      const first = await open()
+      first.set('myUsername', OWN)
+      first.set('rendered_' + KEY, range(0, 3 * CHUNK_ITEMS))
+      await first.flush()
+      const storage = await open()
+      expect(storage.olderMissing('rendered_' + KEY)).toBe(CHUNK_ITEMS)
+      const model = new MessageListModel({ storage, lookup: async () => null }, { myName: OWN, your: 'vexo25' }, MsgType.chatType.SINGLE_CHAT)
+      model.open()
+      let pages = 0
+      while (model.getHistoryMsg() > 0) pages++
+      expect(pages).toBe((2 * CHUNK_ITEMS) / PAGE_COUNT - 1)
+      await vi.waitFor(() => expect(model.state.messages).toHaveLength(2 * CHUNK_ITEMS + PAGE_COUNT))
+      while (model.getHistoryMsg() > 0) pages++
+      await flush()
+      expect(model.state.messages.map((m) => m.mid)).toEqual(range(0, 3 * CHUNK_ITEMS).map((r) => r.mid))
+    })
   })
 })

@@ -95,7 +95,7 @@ export class MessageListModel {
     const { storage } = this.deps
     const historyKey = renderedKey(key)
     const stored = storage.get<unknown>(historyKey)
-    const history = Array.isArray(stored) ? (stored as MessageRecord[]) : []
+    let history = Array.isArray(stored) ? (stored as MessageRecord[]) : []
     // A record another render already wrote (the unread list can still hold it) is not written again.
     const written = new Set(history.slice(-DEDUPE_WINDOW).map((r) => r.mid))
     const fresh: MessageRecord[] = []
@@ -105,8 +105,14 @@ export class MessageListModel {
       fresh.push(r)
     }
     if (fresh.length > 0) {
-      history.push(...fresh)
-      storage.set(historyKey, history)
+      // Appended, not written whole: a long history is not copied again for a few new records.
+      if (storage.append) {
+        storage.append(historyKey, fresh)
+        history = readList<MessageRecord>(storage, historyKey)
+      } else {
+        history.push(...fresh)
+        storage.set(historyKey, history)
+      }
     }
     // Whatever was handed over has reached the shown history now: take it out of the unread list.
     if (records.length > 0) {
@@ -135,10 +141,23 @@ export class MessageListModel {
     void this.decorate()
   }
 
-  /** Ten earlier records in front of the shown ones; returns how many came. */
+  /**
+   * Ten earlier records in front of the shown ones; returns how many came. Past the part of a long
+   * history the storage has in memory, the next part is read first and shown when it is in (0 now).
+   */
   getHistoryMsg(): number {
-    const history = readList<MessageRecord>(this.deps.storage, renderedKey(this.key))
-    if (this.count >= history.length) return 0
+    const { storage } = this.deps
+    const historyKey = renderedKey(this.key)
+    const history = readList<MessageRecord>(storage, historyKey)
+    if (this.count >= history.length) {
+      if (storage.loadOlder && storage.olderMissing?.(historyKey)) {
+        storage
+          .loadOlder(historyKey)
+          .then(() => this.visible && this.getHistoryMsg())
+          .catch((error: unknown) => console.error('Earlier messages could not be read', error))
+      }
+      return 0
+    }
     const end = history.length - this.count
     const page = history.slice(Math.max(0, end - PAGE_COUNT), end).map((r) => ({ ...r }))
     this.state.messages.unshift(...page)
@@ -167,6 +186,8 @@ export class MessageListModel {
     for (let i = history.length - 1; i >= 0; i--) {
       const r = history[i]!
       if (r.mid !== mid) continue
+      // Every sent message is cleared here: only a change writes the history.
+      if (!!r.isFail === failed) return
       if (failed) r.isFail = true
       else delete r.isFail
       this.deps.storage.set(historyKey, history)

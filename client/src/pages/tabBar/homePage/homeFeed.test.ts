@@ -70,7 +70,7 @@ describe('home feed', () => {
     expect(feed.postData()).toEqual({ type: 3, address: '上海', index: 1 })
   })
 
-  it('locates the device only once the first page has been drawn', async () => {
+  it('locates the device and signs in to IM only once the first page has been drawn', async () => {
     let drawn = () => {}
     const firstPage = new Promise<void>((resolve) => (drawn = resolve))
     const { feed, deps, reloads } = setup({ firstPageDrawn: () => firstPage, replies: { '/v1/6359ec9ca0242': { code: 1, msg: '', data: { value: 0 } } } })
@@ -79,9 +79,11 @@ describe('home feed', () => {
     feed.onShow()
     await settle()
     expect(getLocation).not.toHaveBeenCalled()
+    expect(deps.im.imSignIn).not.toHaveBeenCalled()
     drawn()
     await settle()
     expect(reloads).toEqual(['北京', '上海'])
+    expect(deps.im.imSignIn).toHaveBeenCalledWith('vexo7')
   })
 
   it.each([
@@ -166,9 +168,10 @@ describe('home feed', () => {
     expect(deps.store.getActivity).toHaveBeenCalled()
   })
 
-  it('opens no IM connection while one is open', () => {
+  it('opens no IM connection while one is open', async () => {
     const { feed, deps } = setup({ imOpen: true })
     feed.onShow()
+    await settle()
     expect(deps.im.imSignIn).not.toHaveBeenCalled()
   })
 

@@ -90,7 +90,8 @@ export class HomeFeed {
     if (this.switchAsk === 'never') void this.applyFeatureSwitch()
     void this.checkUser()
     this.deps.reloadList()
-    this.checkIm()
+    // The IM client's code and sign-in wait for the first cover, so as not to compete with it.
+    void this.deps.firstPageDrawn().then(() => this.checkIm())
     void store.getCartList()
     void store.getActivity()
   }
