@@ -50,6 +50,8 @@ export class Application {
   private readonly receipts: ReadReceipts
   /** Credential changes of this user under way: the server drops the connection when one is accepted. */
   private credentialChanges = 0
+  /** A change of credentials was accepted: the session ends in a moment, and no sign-in may start on it. */
+  private sessionClosing = false
   private sessionEnded: () => void = () => console.warn('IM: the session ended, but nothing ends it on this device')
 
   constructor(private readonly deps: ApplicationDeps) {
@@ -163,6 +165,8 @@ export class Application {
 
   private async credentialSignIn(): Promise<boolean> {
     const { client, storage, credentials } = this.deps
+    // The server has ended the session already: asking for credentials would only be refused.
+    if (this.sessionClosing) return false
     // A renewed token replaces the stored one, which chat-file uploads send.
     const renew = async () => {
       const { accessToken } = await credentials()
@@ -195,7 +199,10 @@ export class Application {
     this.credentialChanges++
     try {
       const answer = await request()
-      if (accepted(answer)) this.deps.client.close()
+      if (accepted(answer)) {
+        this.sessionClosing = true
+        this.deps.client.close()
+      }
       return answer
     } finally {
       this.credentialChanges--
@@ -214,6 +221,7 @@ export class Application {
 
   /** After the session store's logout: close the connection and forget the IM token (see `endSession`). */
   signOut(): void {
+    this.sessionClosing = false
     this.receipts.clear()
     try {
       this.deps.client.close()

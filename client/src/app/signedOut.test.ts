@@ -33,7 +33,11 @@ describe('a session the service ends', () => {
     const session = { userInfo: { id: user.id, user_token: user.token, is_new: 0 }, token: user.token, initApp: () => undefined }
     // Reconnection as shipped would be quick here: a reconnection attempt would show within the wait below.
     const account = { id: user.id, username: `vexo${user.id}`, sessionToken: user.token }
-    const credentials = async () => ({ user: account.username, accessToken: await issueImToken(running, account) })
+    let asked = 0
+    const credentials = async () => {
+      asked++
+      return { user: account.username, accessToken: await issueImToken(running, account) }
+    }
     const im = createIm({
       storage: new MemoryStorage(),
       ui,
@@ -47,7 +51,7 @@ describe('a session the service ends', () => {
     im.app.onSessionEnded(() => ended.push('ended'))
     im.app.launch()
     expect(await im.app.imSignIn(account.username)).toBe(true)
-    return { im, ui, ended, sockets: () => sockets }
+    return { im, ui, ended, sockets: () => sockets, credentialsAsked: () => asked }
   }
   const changePassword = (user: User, token: string) =>
     call(running.server, CHANGE_BY_OLD_PASSWORD, { security_code: user.password, password_code: 'fresh123', password: 'fresh123' }, token)
@@ -74,6 +78,11 @@ describe('a session the service ends', () => {
     const res = await p.im.app.changeCredentials(() => changePassword(user, user.token), (r) => r.code === 1)
     expect(res).toMatchObject({ code: 1 })
     expect(p.im.client.isOpened).toBe(false)
+    // The foreground step or the home tab coming round before the restart asks nothing of the ended session.
+    const asked = p.credentialsAsked()
+    expect(await p.im.app.imSignInByToken()).toBe(false)
+    expect(await p.im.app.imSignIn(`vexo${user.id}`)).toBe(false)
+    expect(p.credentialsAsked()).toBe(asked)
     await pause(300)
     // The settings flow restarts at sign-in by itself; nothing else shows on the way.
     expect(p.ended).toEqual([])
