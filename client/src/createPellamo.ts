@@ -13,7 +13,7 @@ import { createUtils } from './common/utils'
 import { AppRouter } from './common/router'
 import type { UploadDeps } from './common/upload'
 import { defineAppStore, type AppStore } from './store/app'
-import { needLoginPages, parentScreen, routeTable } from './pages'
+import { needLoginPages, routeTable } from './pages'
 import { createIm, credentialsFrom } from './app/index'
 import { endSession } from './app/signOut'
 import { measureScreen } from './app/metrics'
@@ -65,16 +65,28 @@ export function createPellamo(options: PellamoOptions): Pellamo {
     mediaCache: cacheOf(platform.media),
   })
   const store = useStore(pinia)
+  // The table of parents is read only by back from a screen with nothing below it: fetched then.
+  let parents: typeof import('./parentScreens') | null = null
   const router = new AppRouter({
     navigation: stack,
     needLoginPages,
     loginPageUrl: LOGIN_PAGE_URL,
     isLogin: () => store.isLogin,
-    parentOf: parentScreen,
+    parentOf: (path, query) => parents?.parentScreen(path, query),
     homeUrl: HOME_PAGE_URL,
   })
   // A screen opened by its address has nothing below it: back leads to its parent instead.
-  stack.bottomBackHandler ??= (entry) => router.upFrom(entry.path, entry.query)
+  stack.bottomBackHandler ??= (entry) => {
+    if (parents) return router.upFrom(entry.path, entry.query)
+    import('./parentScreens')
+      .then((table) => {
+        parents = table
+        // Still the screen back was asked on: lead on from it.
+        if (stack.current() === entry) router.upFrom(entry.path, entry.query)
+      })
+      .catch((error: unknown) => console.error('Back: the parent screens could not be loaded', error))
+    return true
+  }
   const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2000 })
   api = new ApiClient({
     baseUrl: config.API_BASE_URL,
