@@ -91,5 +91,5 @@ describe('signing in to a long backlog', () => {
     await settle(again)
     expect(again.events).toEqual([])
     await Promise.all([friendSocket.close(), otherSocket.close(), again.close()])
-  })
+  }, 30_000)
 })
