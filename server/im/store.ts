@@ -368,11 +368,10 @@ export class ImStore {
         time,
       )
     }
-    const recipients =
-      m.recipients ??
-      (m.chatType === 'chat'
-        ? (this.sql(CHAT_RECIPIENT).pluck().all(m.to, m.from, m.id) as string[])
-        : (this.sql(GROUP_RECIPIENTS).pluck().all(m.to, m.from, time, m.from, m.id) as string[]))
+    // A message and all its recipients' rows are written in one transaction, so a resend finds them
+    // all written already; nobody is added then (a member who joined since, even within the same
+    // millisecond as the first sending, was not a recipient).
+    const recipients = existing ? [] : (m.recipients ?? this.recipientsOf(m, time))
     const payload = JSON.stringify({ ...m.body, time })
     const delivered = this.sql('INSERT OR IGNORE INTO im_deliveries (message_id, recipient) VALUES (?, ?)')
     const pushes: Push[] = []
@@ -381,6 +380,13 @@ export class ImStore {
       pushes.push({ recipient, seq: this.insertPush(recipient, 'message', payload, null, now) })
     }
     return { time, payload, pushes }
+  }
+
+  /** Whom a new message is for: the receiver, or the group's members by the message's time. */
+  private recipientsOf(m: NewMessage, time: number): string[] {
+    return m.chatType === 'chat'
+      ? (this.sql(CHAT_RECIPIENT).pluck().all(m.to, m.from, m.id) as string[])
+      : (this.sql(GROUP_RECIPIENTS).pluck().all(m.to, m.from, time, m.from, m.id) as string[])
   }
 
   message(id: string): MessageRow | null {
