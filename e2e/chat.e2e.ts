@@ -100,14 +100,16 @@ test('a message reaches the open room at once, and the closed room as a row with
   await expect(b.page.locator('.pv-tabbar__badge')).toHaveText('1')
 
   // Opening the room shows the message, clears both badges and tells the sender it was read.
-  const receiptsBefore = b.sent.filter((f) => f.includes('"kind":"read"')).length
+  // Receipts leave as one `read` frame per sender, however many messages it covers.
+  const receiptFrames = () => b.sent.filter((f) => f.includes('"method":"read"')).length
+  const receiptsBefore = receiptFrames()
   await row.click()
   const roomB = await onScreen(b.page, ROOM)
   await expect(roomB.getByRole('heading', { name: '安妮' })).toBeVisible()
   await expect(bubbles(roomB)).toHaveCount(1)
   // Sent as typed, blanks and all.
   expect(await bubbles(roomB).first().locator('.msg__text').textContent()).toBe('  周六去爬山吗  ')
-  await expect.poll(() => b.sent.filter((f) => f.includes('"kind":"read"')).length).toBeGreaterThan(receiptsBefore)
+  await expect.poll(receiptFrames).toBeGreaterThan(receiptsBefore)
 
   // Both rooms open: each message shows on the other side at once, and only once.
   await type(roomB, '好呀，几点？')

@@ -58,8 +58,8 @@ export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<v
     ...messagingMethods,
     ...rosterMethods(reach),
     ...groupMethods(reach),
-    // A client reads a whole backlog at once: its receipts fit in one window.
-    ...receiptMethods({ readsPerWindow: Math.max(deps.config.imInboxCap, deps.config.imSendLimit.messages * 10) }),
+    // A client reads a whole backlog at once: its receipts fit in one window, beside the ordinary allowance.
+    ...receiptMethods({ readsPerWindow: deps.config.imInboxCap + deps.config.imSendLimit.messages * 10 }),
   }
 
   // The IM tokens were handed out on the strength of a service session: they end with it.

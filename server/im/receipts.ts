@@ -18,9 +18,8 @@ export function receiptMethods(options: { readsPerWindow: number }): MethodTable
       if (readId.length > 64) throw new ImRequestError('bad_request', 'ids must be message ids')
     }
     // Each id counts, so a batch costs what single receipts would; the allowance covers a full backlog.
-    for (let i = 0; i < ids.length; i++) {
-      if (!ctx.sends.take(`${ctx.me}#read`, options.readsPerWindow)) throw new ImRequestError('rate_limited', '发送太频繁，请稍后再试')
-    }
+    // All or none: a refused batch spends nothing of it, and the client's next try can pass.
+    if (!ctx.sends.takeMany(`${ctx.me}#read`, ids.length, options.readsPerWindow)) throw new ImRequestError('rate_limited', '发送太频繁，请稍后再试')
     // Only messages written for the reader: not an outsider's, nor a group's from before the reader joined.
     const read = ids.filter((readId) => ctx.store.message(readId)?.from_user === to && ctx.store.delivered(readId, ctx.me))
     if (read.length === 0) throw new ImRequestError('not_found', 'no such message from that user')

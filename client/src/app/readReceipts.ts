@@ -61,7 +61,9 @@ export class ReadReceipts {
 
   private sendFrame(to: string, ids: string[]): void {
     const ackId = ids[ids.length - 1]!
-    const receipt = { kind: 'read' as const, id: this.client.getUniqueId(), ackId, to, ...(ids.length > 1 ? { ackIds: ids } : {}) }
+    // Always the batch form, one id or many: the single form has a smaller allowance of its own, which
+    // the rest of a backlog's receipts have already used up.
+    const receipt = { kind: 'read' as const, id: this.client.getUniqueId(), ackId, to, ackIds: ids }
     this.client.send(receipt).catch((error: unknown) => console.warn('Read receipts not sent', to, ids.length, error))
   }
 }
