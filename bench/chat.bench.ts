@@ -44,15 +44,6 @@ function record(i: number, from: string, to: string, own: string, chatType = 'ch
   }
 }
 
-async function imAccount(origin: string, account: TestAccount) {
-  const res = await fetch(`${origin}/im/pellamo/dev/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'user-token': account.token },
-    body: JSON.stringify({ username: account.imName, password: 'pellamo-dev-im', nickname: account.nickname }),
-  })
-  if (!res.ok && res.status !== 400) throw new Error(`IM registration failed: ${res.status}`)
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.floor(sorted.length / 2)] ?? 0
@@ -70,8 +61,8 @@ export async function run(): Promise<void> {
     const peers: TestAccount[] = []
     for (let i = 0; i < PEERS; i++) peers.push(await registerAccount(server, { nickname: `好友${i + 1}` }))
     const first = peers[0]!
-    await imAccount(origin, me)
-    await imAccount(origin, first)
+    await registerImUser(server, me)
+    await registerImUser(server, first)
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     const page = await context.newPage()

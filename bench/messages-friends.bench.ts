@@ -16,7 +16,8 @@ import WebSocket from 'ws'
 import { chromium, type Page } from 'playwright-core'
 import { buildServer } from '../server/app'
 import { ImStore } from '../server/im/index'
-import { call, createCertifiedUser, registerAccount, type TestAccount } from '../server/api/testing'
+import { createCertifiedUser, registerAccount, registerImUser } from '../server/api/testing'
+import { storeSession } from '../e2e/session'
 import { buildClientIfNeeded } from '../scripts/build-if-needed'
 import { findChromium } from '../scripts/chromium'
 import { DevImClient } from '../client/src/im/client/devImClient'
@@ -125,15 +126,6 @@ async function showTab(page: Page, url: string, rowSel: string, nameSel: string)
 const longest = (page: Page) => page.evaluate('Math.max(0, ...window.__long)') as Promise<number>
 const clearLong = (page: Page) => page.evaluate('window.__long = []')
 
-async function imAccount(origin: string, account: TestAccount) {
-  const res = await fetch(`${origin}/im/pellamo/dev/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'user-token': account.token },
-    body: JSON.stringify({ username: account.imName, password: 'pellamo-dev-im', nickname: account.nickname }),
-  })
-  if (!res.ok && res.status !== 400) throw new Error(`IM registration failed: ${res.status}`)
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.floor(sorted.length / 2)] ?? 0
@@ -149,8 +141,8 @@ export async function run(): Promise<void> {
     const origin = await server.listen(0)
     const me = await createCertifiedUser(server, { nickname: '基准用户' })
     const talker = await registerAccount(server, { nickname: '来信人' })
-    await imAccount(origin, me)
-    await imAccount(origin, talker)
+    await registerImUser(server, me)
+    await registerImUser(server, talker)
     const im = new ImStore(server.db)
     // The friends need profiles only, never a sign-in: written straight into the tables.
     const insert = server.db.prepare(
@@ -174,19 +166,7 @@ export async function run(): Promise<void> {
       if (PROFILE_PATHS.some((p) => r.url().includes(p))) requests++
     })
     const own = me.imName
-    const info = await call(server, '/v1/5c78c4772da97', {}, me.token)
-    await page.goto(origin + '/')
-    await page.waitForFunction(() => !!window.pellamo)
-    await page.evaluate(
-      async ({ token, user, name }) => {
-        const storage = window.pellamo!.storage
-        storage.set('USER_TOKEN', token)
-        storage.set('USER_INFO', { ...user, user_token: token })
-        storage.set('myUsername', name)
-        await storage.flush()
-      },
-      { token: me.token, user: info.data ?? {}, name: own },
-    )
+    await storeSession(page, server, origin, me, () => own)
     // The stored history, in slices: 2 000 conversations of 50 messages, a few unread in every fifth.
     for (let from = 0; from < CONVERSATIONS; from += 200) {
       const slice: Record<string, unknown> = {}
@@ -220,7 +200,7 @@ export async function run(): Promise<void> {
     // Messages arriving while the tab is shown.
     const settings = createImSettings({ url: origin.replace('http', 'ws') + '/im/ws', apiURL: `${origin}/im` }, {})
     sender = new DevImClient(settings, { WebSocket: WebSocket as unknown as WebSocketCtor, sessionToken: () => talker.token })
-    await sender.open({ user: talker.imName, pwd: settings.password, grantType: 'password' })
+    await sender.open({ user: talker.imName, accessToken: await registerImUser(server, talker) })
     await page.evaluate('window.__socket = []; performance.clearMeasures("pellamo:chat-list")')
     const cdp = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : null
     if (cdp) {
