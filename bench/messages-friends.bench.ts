@@ -145,11 +145,11 @@ export async function run(): Promise<void> {
     await registerImUser(server, talker)
     const im = new ImStore(server.db)
     // The friends need profiles only, never a sign-in: written straight into the tables.
-    const insert = server.db.prepare(
+    const insert = server.db.raw.prepare(
       "INSERT INTO users (mobile, password_hash, nickname, school_name, is_new, created_at) VALUES (?, 'unused', ?, '北京大学', 0, ?)",
     )
     const friends: string[] = []
-    server.db.transaction(() => {
+    server.db.raw.transaction(() => {
       for (let i = 0; i < CONVERSATIONS; i++) {
         const id = Number(insert.run(`139${String(i).padStart(8, '0')}`, nickname(i), Date.now()).lastInsertRowid)
         im.createUser(`vexo${id}`, nickname(i))

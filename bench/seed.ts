@@ -119,11 +119,11 @@ export async function seedSocial(seeded: Seeded, friends = 2000, conversations =
   const im = new ImStore(server.db)
   im.createUser(seeded.imName, String(seeded.info.user_nickname ?? '基准用户'))
   // The friends need profiles only, never a sign-in: written straight into the tables.
-  const insert = server.db.prepare(
+  const insert = server.db.raw.prepare(
     "INSERT INTO users (mobile, password_hash, nickname, school_name, is_new, created_at) VALUES (?, 'unused', ?, '北京大学', 0, ?)",
   )
   const friendNames: Array<{ imName: string; id: number; nickname: string }> = []
-  server.db.transaction(() => {
+  server.db.raw.transaction(() => {
     for (let i = 0; i < friends; i++) {
       const nickname = `${SURNAMES[i % SURNAMES.length]}同学${i}`.slice(0, 10)
       const id = Number(insert.run(`138${String(i).padStart(8, '0')}`, nickname, Date.now()).lastInsertRowid)

@@ -78,7 +78,7 @@ async function cropFromAlbum(page: Page, sheetItem: string, picture?: Buffer) {
 
 /** SMS codes of a number may be asked for once a minute; let that minute pass. */
 function aMinuteLater(server: PellamoServer, mobile: string): void {
-  server.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE mobile = ?').run(mobile)
+  server.db.raw.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE mobile = ?').run(mobile)
 }
 
 const pathOf = (url: string) => new URL(url).pathname

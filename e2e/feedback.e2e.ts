@@ -8,7 +8,7 @@ const HISTORY = '/pages/xitongshezhi/feedbackRecord/feedbackRecord'
 
 /** Stores a document as if staff had saved it before any server-side cleaning. */
 function storeDocument(server: PellamoServer, category: number, name: string, content: string) {
-  server.db
+  server.db.raw
     .prepare(
       `INSERT INTO articles (category_id, name, content, cat_img, updated_at) VALUES (?, ?, ?, '', ?)
        ON CONFLICT(category_id) DO UPDATE SET name = excluded.name, content = excluded.content`,

@@ -231,7 +231,7 @@ test('a long roster is windowed under its letters, and the index jumps to a lett
   im.createUser(me.imName, me.nickname)
   // 120 friends: 60 under A first, then 30 under B and 30 under C, so C starts far below the screen.
   const names = [...Array.from({ length: 60 }, (_, i) => `A友${i}`), ...Array.from({ length: 30 }, (_, i) => `B友${i}`), ...Array.from({ length: 30 }, (_, i) => `C友${i}`)]
-  const insert = server.db.prepare("INSERT INTO users (mobile, password_hash, nickname, school_name, is_new, created_at) VALUES (?, 'unused', ?, '北京大学', 0, ?)")
+  const insert = server.db.raw.prepare("INSERT INTO users (mobile, password_hash, nickname, school_name, is_new, created_at) VALUES (?, 'unused', ?, '北京大学', 0, ?)")
   names.forEach((name, i) => {
     const id = Number(insert.run(`137${String(i).padStart(8, '0')}`, name, Date.now()).lastInsertRowid)
     im.createUser(`vexo${id}`, name)

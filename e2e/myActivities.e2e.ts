@@ -44,7 +44,7 @@ test('the publisher\'s releases show each review and time state under its tab wi
   const ended = await publishActivity(server, publisher.token, { title: '过去活动' })
   // Time moves on for two of them.
   const now = Date.now()
-  const move = server.db.prepare('UPDATE activities SET start_at = ?, end_at = ? WHERE aid = ?')
+  const move = server.db.raw.prepare('UPDATE activities SET start_at = ?, end_at = ? WHERE aid = ?')
   move.run(now - 3600_000, now + 3600_000, running)
   move.run(now - 7200_000, now - 3600_000, ended)
 

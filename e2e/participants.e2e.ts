@@ -15,10 +15,10 @@ const apply = (server: PellamoServer, who: TestAccount, aid: number, part_type: 
 
 /** The IM groups named after an activity, with their members, as the IM service holds them. */
 function groupsNamed(server: PellamoServer, name: string) {
-  const groups = server.db.prepare('SELECT id, owner FROM im_groups WHERE name = ?').all(name) as Array<{ id: string; owner: string }>
+  const groups = server.db.raw.prepare('SELECT id, owner FROM im_groups WHERE name = ?').all(name) as Array<{ id: string; owner: string }>
   return groups.map((g) => ({
     ...g,
-    members: (server.db.prepare('SELECT username FROM im_group_members WHERE group_id = ? ORDER BY username').pluck().all(g.id) as string[]).sort(),
+    members: (server.db.raw.prepare('SELECT username FROM im_group_members WHERE group_id = ? ORDER BY username').pluck().all(g.id) as string[]).sort(),
   }))
 }
 

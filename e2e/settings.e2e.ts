@@ -94,7 +94,7 @@ test('an expired session ends like sign-out, with one toast', async ({ browser, 
         for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('van-toast')) (window as unknown as { noteToast(t: string): void }).noteToast(n.innerText)
     }).observe(document.body, { childList: true, subtree: true })
   })
-  server.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(account.id)
+  server.db.raw.prepare('DELETE FROM sessions WHERE user_id = ?').run(account.id)
 
   await page.evaluate((u) => window.pellamo!.router.navigateTo(u), SECURITY)
   await onScreen(page, LOGIN)
@@ -246,6 +246,6 @@ test('the bound phone moves to a new number, which then signs in', async ({ brow
 
   await signInOnScreen(page, fresh, 'abc123')
   await onScreen(page, HOME)
-  expect(server.db.prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(account.id)).toBe(fresh)
+  expect(server.db.raw.prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(account.id)).toBe(fresh)
   await context.close()
 })

@@ -60,7 +60,7 @@ export async function phoneOf(browser: Browser, server: PellamoServer, origin: s
 
 /** SMS codes of a number may be asked for once a minute; registration just sent one. */
 export function aMinuteLater(server: PellamoServer, mobile: string): void {
-  server.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE mobile = ?').run(mobile)
+  server.db.raw.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE mobile = ?').run(mobile)
 }
 
 /** Types digits on the screen's own keypad. */

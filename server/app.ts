@@ -6,6 +6,9 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { migrate, openDatabase, type Db } from './db/index'
 import { coreMigrations } from './db/core'
+import { apiMigrations } from './db/api'
+import { apiDefaultMigrations } from './db/apiDefaults'
+import { imMigrations } from './im/migrations'
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config'
 import { registerApi } from './api/index'
 import { MAX_UPLOAD_BYTES, uploadsDir } from './api/uploads'
@@ -50,8 +53,10 @@ const clientPagePolicy = (scriptHashes: string[]) => [
 
 export async function buildServer(options: ServerOptions): Promise<PellamoServer> {
   const config = resolveConfig(options)
-  const db = openDatabase(config.dataDir)
-  migrate(db, 'core', coreMigrations)
+  const db = await openDatabase(config.dataDir, { databaseUrl: config.databaseUrl })
+  await migrate(db, 'core', coreMigrations)
+  await migrate(db, 'api', [...apiMigrations, ...apiDefaultMigrations])
+  await migrate(db, 'im', imMigrations)
   const sms = new DevSms(config.testMode)
   const deps: ApiDeps & { sms: DevSms } = { db, config, sms, imAccounts: imAccountsFor(db, config, options.imVendorFetch) }
 
@@ -125,7 +130,7 @@ export async function buildServer(options: ServerOptions): Promise<PellamoServer
     },
     async close() {
       await app.close()
-      db.close()
+      await db.close()
     },
   }
 }

@@ -1,8 +1,15 @@
 import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
 
 /** Settings of one server instance. Every secret comes from the environment or is generated. */
 export interface ServerConfig {
   dataDir: string
+  /** DATABASE_URL: PostgreSQL ("postgres://…") instead of the SQLite file in the data folder. */
+  databaseUrl: string | null
+  /** REDIS_URL: IM pushes between several server processes and their shared counters. Null: one process. */
+  redisUrl: string | null
+  /** UPLOADS_DIR: the uploaded files and their picture variants, shared by every process. */
+  uploadsDir: string
   /** Token that staff send as `Authorization: Bearer <token>` (or `?token=`) on /admin. */
   adminToken: string
   /** True when the admin token was generated because none was configured (printed at start). */
@@ -74,6 +81,9 @@ export interface ImVendorConfig {
 
 export interface ServerOptions {
   dataDir: string
+  databaseUrl?: string | null
+  redisUrl?: string | null
+  uploadsDir?: string
   adminToken?: string
   imAppKey?: string
   imVendor?: ImVendorConfig | null
@@ -127,8 +137,15 @@ function vendorFromEnv(): ImVendorConfig | null {
 export function resolveConfig(options: ServerOptions): ServerConfig {
   const envToken = process.env.ADMIN_TOKEN
   const adminToken = options.adminToken ?? (envToken && envToken.length > 0 ? envToken : undefined)
+  const databaseUrl = options.databaseUrl !== undefined ? options.databaseUrl : process.env.DATABASE_URL || null
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new SettingError(`DATABASE_URL must be a postgres:// address: ${databaseUrl}`)
+  const redisUrl = options.redisUrl !== undefined ? options.redisUrl : process.env.REDIS_URL || null
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) throw new SettingError(`REDIS_URL must be a redis:// address: ${redisUrl}`)
   return {
     dataDir: options.dataDir,
+    databaseUrl,
+    redisUrl,
+    uploadsDir: options.uploadsDir ?? (process.env.UPLOADS_DIR || join(options.dataDir, 'uploads')),
     adminToken: adminToken ?? randomBytes(18).toString('base64url'),
     adminTokenGenerated: adminToken === undefined,
     imAppKey: options.imAppKey ?? process.env.IM_APPKEY ?? DEFAULT_IM_APPKEY,

@@ -28,7 +28,7 @@ export function registerActivityReview(app: FastifyInstance, deps: ApiDeps): voi
 
   adminRoute(app, deps, 'GET', '/activities', ({ params, origin }) => {
     const status = choice(params, 'status', '状态', [0, 1, 2], 0)
-    const rows = db
+    const rows = db.raw
       .prepare(
         `SELECT a.aid, a.user_id, u.nickname, a.title, a.address, a.city, a.thumb_id, a.actividad_num, a.start_at, a.end_at,
          a.introduce, a.review_status, a.reject_reason, a.created_at
@@ -47,21 +47,21 @@ export function registerActivityReview(app: FastifyInstance, deps: ApiDeps): voi
 
   adminRoute(app, deps, 'POST', '/activities/:aid/approve', ({ params }) => {
     const aid = id(params, 'aid', '活动ID')
-    changeOnce(db.prepare('UPDATE activities SET review_status = 1, reviewed_at = ? WHERE aid = ? AND review_status = 0').run(Date.now(), aid).changes)
+    changeOnce(db.raw.prepare('UPDATE activities SET review_status = 1, reviewed_at = ? WHERE aid = ? AND review_status = 0').run(Date.now(), aid).changes)
   })
 
   adminRoute(app, deps, 'POST', '/activities/:aid/reject', ({ params }) => {
     const aid = id(params, 'aid', '活动ID')
     const reason = text(params, 'reason', '驳回原因', { required: true, max: 100 })
     changeOnce(
-      db
+      db.raw
         .prepare('UPDATE activities SET review_status = 2, reject_reason = ?, reviewed_at = ? WHERE aid = ? AND review_status = 0')
         .run(reason, Date.now(), aid).changes,
     )
   })
 
   adminRoute(app, deps, 'GET', '/reports', ({ origin }) => {
-    const rows = db
+    const rows = db.raw
       .prepare(
         `SELECT r.id, r.user_id, u.nickname, r.activity_id, a.title AS activity_title, r.re_user_id, r.re_user_name,
          r.report_name, r.content, r.image_ids, r.created_at

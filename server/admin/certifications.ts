@@ -24,7 +24,7 @@ export function registerCertificationReview(app: FastifyInstance, deps: ApiDeps)
 
   adminRoute(app, deps, 'GET', '/certifications', ({ params, origin }) => {
     const status = choice(params, 'status', '状态', [0, 1, 2], 0)
-    const rows = db
+    const rows = db.raw
       .prepare(
         `SELECT c.id, c.user_id, u.nickname, u.mobile, c.school_name, c.school_card_id, c.status, c.reason, c.created_at
          FROM certifications c JOIN users u ON u.id = c.user_id
@@ -40,13 +40,13 @@ export function registerCertificationReview(app: FastifyInstance, deps: ApiDeps)
 
   adminRoute(app, deps, 'POST', '/certifications/:id/approve', ({ params }) => {
     const certId = id(params, 'id', '认证ID')
-    db.transaction(() => {
-      const cert = db.prepare('SELECT user_id, school_name FROM certifications WHERE id = ? AND status = 0').get(certId) as
+    db.raw.transaction(() => {
+      const cert = db.raw.prepare('SELECT user_id, school_name FROM certifications WHERE id = ? AND status = 0').get(certId) as
         | { user_id: number; school_name: string }
         | undefined
       if (!cert) throw new ApiError('该记录已处理或不存在')
-      db.prepare('UPDATE certifications SET status = 1, reason = ?, reviewed_at = ? WHERE id = ?').run('', Date.now(), certId)
-      db.prepare('UPDATE users SET school_name = ? WHERE id = ?').run(cert.school_name, cert.user_id)
+      db.raw.prepare('UPDATE certifications SET status = 1, reason = ?, reviewed_at = ? WHERE id = ?').run('', Date.now(), certId)
+      db.raw.prepare('UPDATE users SET school_name = ? WHERE id = ?').run(cert.school_name, cert.user_id)
     })()
   })
 
@@ -54,7 +54,7 @@ export function registerCertificationReview(app: FastifyInstance, deps: ApiDeps)
     const certId = id(params, 'id', '认证ID')
     const reason = text(params, 'reason', '驳回原因', { required: true, max: 100 })
     changeOnce(
-      db.prepare('UPDATE certifications SET status = 2, reason = ?, reviewed_at = ? WHERE id = ? AND status = 0').run(reason, Date.now(), certId)
+      db.raw.prepare('UPDATE certifications SET status = 2, reason = ?, reviewed_at = ? WHERE id = ? AND status = 0').run(reason, Date.now(), certId)
         .changes,
     )
   })

@@ -14,7 +14,7 @@ export function registerRequests(app: FastifyInstance, deps: ApiDeps): void {
 
   adminRoute(app, deps, 'GET', '/cancellations', ({ params }) => {
     const status = choice(params, 'status', '状态', [0, 1, 2], 0)
-    const rows = db
+    const rows = db.raw
       .prepare(
         `SELECT c.id, c.user_id, u.nickname, u.mobile, c.reason, r.name AS reason_name, c.status, c.reject_reason, c.created_at
          FROM cancellations c JOIN users u ON u.id = c.user_id LEFT JOIN cancellation_reasons r ON r.aid = c.reason_id
@@ -26,10 +26,10 @@ export function registerRequests(app: FastifyInstance, deps: ApiDeps): void {
 
   adminRoute(app, deps, 'POST', '/cancellations/:id/approve', ({ params }) => {
     const requestId = id(params, 'id', '申请ID')
-    const files = db.transaction(() => {
-      const row = db.prepare('SELECT user_id FROM cancellations WHERE id = ? AND status = 0').get(requestId) as { user_id: number } | undefined
+    const files = db.raw.transaction(() => {
+      const row = db.raw.prepare('SELECT user_id FROM cancellations WHERE id = ? AND status = 0').get(requestId) as { user_id: number } | undefined
       if (!row) throw new ApiError('该记录已处理或不存在')
-      db.prepare('UPDATE cancellations SET status = 1, reviewed_at = ? WHERE id = ?').run(Date.now(), requestId)
+      db.raw.prepare('UPDATE cancellations SET status = 1, reviewed_at = ? WHERE id = ?').run(Date.now(), requestId)
       return cancelAccount(db, row.user_id)
     })()
     removeStoredPictures(deps.config.dataDir, files)
@@ -39,14 +39,14 @@ export function registerRequests(app: FastifyInstance, deps: ApiDeps): void {
     const requestId = id(params, 'id', '申请ID')
     const reason = text(params, 'reason', '驳回原因', { required: true, max: 100 })
     changeOnce(
-      db.prepare('UPDATE cancellations SET status = 2, reject_reason = ?, reviewed_at = ? WHERE id = ? AND status = 0').run(reason, Date.now(), requestId)
+      db.raw.prepare('UPDATE cancellations SET status = 2, reject_reason = ?, reviewed_at = ? WHERE id = ? AND status = 0').run(reason, Date.now(), requestId)
         .changes,
     )
   })
 
   adminRoute(app, deps, 'GET', '/feedback', ({ params, origin }) => {
     const unanswered = choice(params, 'unanswered', '筛选', [0, 1], 0)
-    const rows = db
+    const rows = db.raw
       .prepare(
         `SELECT f.id, f.user_id, u.nickname, f.type_title, f.body, f.contact, f.image_ids, f.replay, f.created_at
          FROM feedback f JOIN users u ON u.id = f.user_id ${unanswered ? "WHERE f.replay = ''" : ''} ORDER BY f.id DESC LIMIT 200`,
@@ -62,6 +62,6 @@ export function registerRequests(app: FastifyInstance, deps: ApiDeps): void {
   adminRoute(app, deps, 'POST', '/feedback/:id/reply', ({ params }) => {
     const feedbackId = id(params, 'id', '反馈ID')
     const replay = text(params, 'replay', '回复内容', { required: true, max: 500 })
-    changeOnce(db.prepare('UPDATE feedback SET replay = ?, replied_at = ? WHERE id = ?').run(replay, Date.now(), feedbackId).changes, '反馈不存在')
+    changeOnce(db.raw.prepare('UPDATE feedback SET replay = ?, replied_at = ? WHERE id = ?').run(replay, Date.now(), feedbackId).changes, '反馈不存在')
   })
 }

@@ -40,7 +40,7 @@ export function registerSettings(app: FastifyInstance, deps: ApiDeps): void {
   })
 
   adminRoute(app, deps, 'GET', '/documents', () =>
-    db.prepare('SELECT id, category_id, name, content, cat_img FROM articles ORDER BY category_id').all(),
+    db.raw.prepare('SELECT id, category_id, name, content, cat_img FROM articles ORDER BY category_id').all(),
   )
   adminRoute(app, deps, 'PUT', '/documents/:category_id', ({ params }) => {
     const category = int(params, 'category_id', '文档分类', { min: 1, max: 1000 })
@@ -48,7 +48,7 @@ export function registerSettings(app: FastifyInstance, deps: ApiDeps): void {
     const content = sanitizeRichText(text(params, 'content', '文档内容', { required: true, max: 50_000 }))
     const catImg = text(params, 'cat_img', '文档图片', { max: 500 })
     if (catImg !== '' && !/^https?:\/\/\S+$/.test(catImg)) throw new ApiError('文档图片必须是 http 或 https 地址')
-    db.prepare(
+    db.raw.prepare(
       `INSERT INTO articles (category_id, name, content, cat_img, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(category_id) DO UPDATE SET name = excluded.name, content = excluded.content,
        cat_img = excluded.cat_img, updated_at = excluded.updated_at`,
@@ -59,18 +59,18 @@ export function registerSettings(app: FastifyInstance, deps: ApiDeps): void {
     const key = 'key' in list ? list.key : 'id'
     // Table and column names come from the fixed table above, never from the request.
     adminRoute(app, deps, 'GET', `/${path}`, () =>
-      db.prepare(`SELECT ${key} AS id, ${list.column} AS name, sort FROM ${list.table} ORDER BY sort, ${key}`).all(),
+      db.raw.prepare(`SELECT ${key} AS id, ${list.column} AS name, sort FROM ${list.table} ORDER BY sort, ${key}`).all(),
     )
     adminRoute(app, deps, 'POST', `/${path}`, ({ params }) => {
       const name = text(params, 'name', list.label, { required: true, max: 20 })
       const sort = int(params, 'sort', '排序', { fallback: 0, min: -1000, max: 1000 })
-      const exists = db.prepare(`SELECT 1 FROM ${list.table} WHERE ${list.column} = ?`).get(name)
+      const exists = db.raw.prepare(`SELECT 1 FROM ${list.table} WHERE ${list.column} = ?`).get(name)
       if (exists) throw new ApiError(`${list.label}已存在`)
-      const info = db.prepare(`INSERT INTO ${list.table} (${list.column}, sort) VALUES (?, ?)`).run(name, sort)
+      const info = db.raw.prepare(`INSERT INTO ${list.table} (${list.column}, sort) VALUES (?, ?)`).run(name, sort)
       return { id: Number(info.lastInsertRowid) }
     })
     adminRoute(app, deps, 'DELETE', `/${path}/:id`, ({ params }) => {
-      changeOnce(db.prepare(`DELETE FROM ${list.table} WHERE ${key} = ?`).run(id(params, 'id', 'ID')).changes, `${list.label}不存在`)
+      changeOnce(db.raw.prepare(`DELETE FROM ${list.table} WHERE ${key} = ?`).run(id(params, 'id', 'ID')).changes, `${list.label}不存在`)
     })
   }
 }

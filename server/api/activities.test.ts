@@ -143,21 +143,21 @@ describe('publishing and review', () => {
 describe('the home feed at scale', () => {
   it('answers the first page of 10 000 activities through the feed index', async () => {
     const now = Date.now()
-    const insert = server.db.prepare(
+    const insert = server.db.raw.prepare(
       `INSERT INTO activities (user_id, title, address, address_detail, city, thumb_id, actividad_num, start_at, end_at,
        review_status, created_at) VALUES (?, ?, ?, ?, ?, NULL, 10, ?, ?, ?, ?)`,
     )
     const cities = ['北京', '上海', '广州', '深圳']
-    server.db.transaction(() => {
+    server.db.raw.transaction(() => {
       for (let i = 0; i < 10_000; i++) {
         const start = now + (i % 500 === 0 ? -3600_000 : (10_000 - i) * 60_000)
         insert.run(publisher.id, `活动${i}`, `${cities[i % 4]}市`, '', cities[i % 4], start, start + 7200_000, i % 10 === 0 ? 0 : 1, now)
       }
     })()
-    server.db.exec('ANALYZE')
+    server.db.raw.exec('ANALYZE')
 
     const q = activityListQuery(3, '北京', 0, viewer.id, now)
-    const plan = (sql: string) => (server.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...q.args) as { detail: string }[]).map((p) => p.detail)
+    const plan = (sql: string) => (server.db.raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...q.args) as { detail: string }[]).map((p) => p.detail)
     for (const steps of [plan(`SELECT a.* ${q.from} ${q.order} LIMIT 15 OFFSET 0`), plan(`SELECT COUNT(*) ${q.from}`)]) {
       expect(steps[0]).toMatch(/^SEARCH a USING (COVERING )?INDEX activities_feed \(city=\? AND review_status=\? AND start_at>\?\)$/)
       expect(steps.filter((s) => s.startsWith('SCAN') || s.includes('TEMP B-TREE'))).toEqual([])

@@ -70,23 +70,23 @@ function readTimes(params: Params, now: number): { start: number; end: number } 
 }
 
 function details(db: Db, origin: string, a: ActivityRow, callerId: number, now: number) {
-  const publisher = db.prepare('SELECT id, nickname, head_img_id, school_name FROM users WHERE id = ?').get(a.user_id) as
+  const publisher = db.raw.prepare('SELECT id, nickname, head_img_id, school_name FROM users WHERE id = ?').get(a.user_id) as
     | { nickname: string; head_img_id: number | null; school_name: string }
     | undefined
-  const signedUp = db
+  const signedUp = db.raw
     .prepare(`SELECT COUNT(*) FROM applications WHERE activity_id = ? AND audit_status IN ${LIVE_STATES_SQL}`)
     .pluck()
     .get(a.aid) as number
-  const members = db
+  const members = db.raw
     .prepare(
       `SELECT u.id, u.nickname, u.head_img_id, u.school_name FROM applications p JOIN users u ON u.id = p.user_id
        WHERE p.activity_id = ? AND p.audit_status = 1 AND u.status = 1 ORDER BY p.updated_at, p.aid`,
     )
     .all(a.aid) as { id: number; nickname: string; head_img_id: number | null; school_name: string }[]
-  const mine = db.prepare('SELECT audit_status FROM applications WHERE activity_id = ? AND user_id = ?').get(a.aid, callerId) as
+  const mine = db.raw.prepare('SELECT audit_status FROM applications WHERE activity_id = ? AND user_id = ?').get(a.aid, callerId) as
     | { audit_status: number }
     | undefined
-  const collected = db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND type = 4 AND collect_id = ?').get(callerId, a.aid)
+  const collected = db.raw.prepare('SELECT 1 FROM collections WHERE user_id = ? AND type = 4 AND collect_id = ?').get(callerId, a.aid)
   return {
     ...activityCard(db, origin, a, now),
     activity_aid: a.aid,
@@ -145,9 +145,9 @@ export function registerActivities(app: FastifyInstance, deps: ServiceDeps): voi
     if (city === '') throw new ApiError('请在活动地点中写明所在城市，如“北京市…”')
     if (requireUser(db, userId).school_name === '') throw new ApiError('学校认证通过后才能发布活动')
     ownImage(db, thumbId, userId)
-    const pending = db.prepare('SELECT COUNT(*) FROM activities WHERE user_id = ? AND review_status = 0').pluck().get(userId) as number
+    const pending = db.raw.prepare('SELECT COUNT(*) FROM activities WHERE user_id = ? AND review_status = 0').pluck().get(userId) as number
     if (pending >= MAX_PENDING_PER_USER) throw new ApiError('待审核的活动过多，请等待审核后再发布')
-    const info = db
+    const info = db.raw
       .prepare(
         `INSERT INTO activities (user_id, title, address, address_detail, city, thumb_id, actividad_num, start_at, end_at,
          introduce, review_status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,

@@ -24,7 +24,7 @@ export interface ActivityRow {
 }
 
 export function findActivity(db: Db, aid: number): ActivityRow | undefined {
-  return db.prepare('SELECT * FROM activities WHERE aid = ?').get(aid) as ActivityRow | undefined
+  return db.raw.prepare('SELECT * FROM activities WHERE aid = ?').get(aid) as ActivityRow | undefined
 }
 
 /**

@@ -21,7 +21,7 @@ interface PhotoRow {
 }
 
 function photos(db: Db, userId: number, limit: number): PhotoRow[] {
-  return db
+  return db.raw
     .prepare('SELECT aid, upload_id, created_at FROM album_photos WHERE user_id = ? ORDER BY created_at DESC, aid DESC LIMIT ?')
     .all(userId, limit) as PhotoRow[]
 }
@@ -29,7 +29,7 @@ function photos(db: Db, userId: number, limit: number): PhotoRow[] {
 /** Takes part in an activity: its publisher or an approved applicant. */
 function takesPart(db: Db, userId: number, activityId: number): boolean {
   return (
-    db
+    db.raw
       .prepare(
         `SELECT 1 FROM activities a WHERE a.aid = ? AND (a.user_id = ? OR EXISTS
          (SELECT 1 FROM applications p WHERE p.activity_id = a.aid AND p.user_id = ? AND p.audit_status = 1))`,
@@ -41,7 +41,7 @@ function takesPart(db: Db, userId: number, activityId: number): boolean {
 function shareAnyActivity(db: Db, a: number, b: number): boolean {
   const member = `SELECT activity_id AS aid FROM applications WHERE user_id = ? AND audit_status = 1
                   UNION SELECT aid FROM activities WHERE user_id = ?`
-  return db.prepare(`SELECT 1 FROM (${member}) x JOIN (${member}) y ON x.aid = y.aid LIMIT 1`).get(a, a, b, b) !== undefined
+  return db.raw.prepare(`SELECT 1 FROM (${member}) x JOIN (${member}) y ON x.aid = y.aid LIMIT 1`).get(a, a, b, b) !== undefined
 }
 
 export function registerAlbum(app: FastifyInstance, deps: ServiceDeps): void {
@@ -62,10 +62,10 @@ export function registerAlbum(app: FastifyInstance, deps: ServiceDeps): void {
   endpoint(app, deps, '/v1/62a2deccc9a88', { auth: true }, ({ params, userId }) => {
     const uploadIds = ownImages(db, idList(params, 'img', '照片', { max: ADD_MAX, required: true }), userId)
     const now = Date.now()
-    db.transaction(() => {
-      const count = db.prepare('SELECT COUNT(*) FROM album_photos WHERE user_id = ?').pluck().get(userId) as number
+    db.raw.transaction(() => {
+      const count = db.raw.prepare('SELECT COUNT(*) FROM album_photos WHERE user_id = ?').pluck().get(userId) as number
       if (count + uploadIds.length > ALBUM_MAX) throw new ApiError(`相册最多保存${ALBUM_MAX}张照片`)
-      const insert = db.prepare('INSERT INTO album_photos (user_id, upload_id, created_at) VALUES (?, ?, ?)')
+      const insert = db.raw.prepare('INSERT INTO album_photos (user_id, upload_id, created_at) VALUES (?, ?, ?)')
       for (const uploadId of uploadIds) insert.run(userId, uploadId, now)
     })()
     return ok(undefined, '添加成功')
@@ -76,10 +76,10 @@ export function registerAlbum(app: FastifyInstance, deps: ServiceDeps): void {
     const ids = idList(params, 'imgs', '照片', { max: DELETE_MAX, required: true })
     choice(params, 'type', '删除类型', [3])
     const marks = ids.map(() => '?').join(', ')
-    db.transaction(() => {
-      const own = db.prepare(`SELECT COUNT(*) FROM album_photos WHERE user_id = ? AND aid IN (${marks})`).pluck().get(userId, ...ids) as number
+    db.raw.transaction(() => {
+      const own = db.raw.prepare(`SELECT COUNT(*) FROM album_photos WHERE user_id = ? AND aid IN (${marks})`).pluck().get(userId, ...ids) as number
       if (own !== ids.length) throw new ApiError('照片不存在')
-      db.prepare(`DELETE FROM album_photos WHERE user_id = ? AND aid IN (${marks})`).run(userId, ...ids)
+      db.raw.prepare(`DELETE FROM album_photos WHERE user_id = ? AND aid IN (${marks})`).run(userId, ...ids)
     })()
     return ok(undefined, '删除成功')
   })

@@ -43,7 +43,7 @@ function stateMsg(state: number): string {
 }
 
 function approvedCount(db: Db, activityId: number): number {
-  return db.prepare('SELECT COUNT(*) FROM applications WHERE activity_id = ? AND audit_status = 1').pluck().get(activityId) as number
+  return db.raw.prepare('SELECT COUNT(*) FROM applications WHERE activity_id = ? AND audit_status = 1').pluck().get(activityId) as number
 }
 
 /**
@@ -71,7 +71,7 @@ function myTabCondition(type: number, now: number): { sql: string; args: number[
 export function registerApplications(app: FastifyInstance, deps: ServiceDeps): void {
   const { db } = deps
   const mine = (activityId: number, userId: number) =>
-    db.prepare('SELECT * FROM applications WHERE activity_id = ? AND user_id = ?').get(activityId, userId) as ApplicationRow | undefined
+    db.raw.prepare('SELECT * FROM applications WHERE activity_id = ? AND user_id = ?').get(activityId, userId) as ApplicationRow | undefined
 
   // Take part: apply (1 tentative, 2 definite) or answer the publisher's request (3 yes, 4 no).
   endpoint(app, deps, '/v1/629db42a71564', { auth: true }, ({ params, userId }) => {
@@ -84,7 +84,7 @@ export function registerApplications(app: FastifyInstance, deps: ServiceDeps): v
       if (existing?.audit_status !== APPLY_ASKED) throw new ApiError('当前没有需要您确认的报名')
       if (now >= a.end_at) throw new ApiError('活动已结束')
       const next = partType === 3 ? APPLY_CONFIRMED : APPLY_DECLINED
-      db.prepare('UPDATE applications SET audit_status = ?, updated_at = ? WHERE aid = ?').run(next, now, existing.aid)
+      db.raw.prepare('UPDATE applications SET audit_status = ?, updated_at = ? WHERE aid = ?').run(next, now, existing.aid)
       return ok(undefined, partType === 3 ? '已确认参加，等待发布者通过' : '已拒绝参加')
     }
     if (a.review_status !== REVIEW_APPROVED) throw new ApiError('活动不存在')
@@ -93,14 +93,14 @@ export function registerApplications(app: FastifyInstance, deps: ServiceDeps): v
     if (existing && existing.audit_status !== APPLY_DECLINED) throw new ApiError('您已报名该活动')
     if (approvedCount(db, a.aid) >= a.actividad_num) throw new ApiError('报名人数已满')
     if (existing) {
-      db.prepare('UPDATE applications SET part_type = ?, audit_status = 0, created_at = ?, updated_at = ? WHERE aid = ?').run(
+      db.raw.prepare('UPDATE applications SET part_type = ?, audit_status = 0, created_at = ?, updated_at = ? WHERE aid = ?').run(
         partType,
         now,
         now,
         existing.aid,
       )
     } else {
-      db.prepare(
+      db.raw.prepare(
         'INSERT INTO applications (activity_id, user_id, part_type, audit_status, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)',
       ).run(a.aid, userId, partType, now, now)
     }
@@ -112,7 +112,7 @@ export function registerApplications(app: FastifyInstance, deps: ServiceDeps): v
     const existing = mine(id(params, 'activity_aid', '活动ID'), userId)
     if (!existing) throw new ApiError('您没有报名该活动')
     if (existing.audit_status === APPLY_APPROVED) throw new ApiError('报名已通过审核，不能取消')
-    db.prepare('DELETE FROM applications WHERE aid = ?').run(existing.aid)
+    db.raw.prepare('DELETE FROM applications WHERE aid = ?').run(existing.aid)
     return ok(undefined, '已取消报名')
   })
 
@@ -180,7 +180,7 @@ export function registerApplications(app: FastifyInstance, deps: ServiceDeps): v
   endpoint(app, deps, '/v1/629dbb4c25d11', { auth: true }, ({ params, userId }) => {
     const applicationId = id(params, 'aid', '报名ID')
     const type = choice(params, 'type', '审核类型', [1, 2])
-    const application = db.prepare('SELECT * FROM applications WHERE aid = ?').get(applicationId) as ApplicationRow | undefined
+    const application = db.raw.prepare('SELECT * FROM applications WHERE aid = ?').get(applicationId) as ApplicationRow | undefined
     if (!application) throw new ApiError('报名不存在')
     const a = ownActivity(db, application.activity_id, userId)
     const now = Date.now()
@@ -195,7 +195,7 @@ export function registerApplications(app: FastifyInstance, deps: ServiceDeps): v
       if (state !== APPLY_WAITING) throw new ApiError(state === APPLY_CONFIRMED ? '对方已确认参加' : stateMsg(state))
     }
     const next = type === 1 ? APPLY_APPROVED : APPLY_ASKED
-    db.prepare('UPDATE applications SET audit_status = ?, updated_at = ? WHERE aid = ?').run(next, now, applicationId)
+    db.raw.prepare('UPDATE applications SET audit_status = ?, updated_at = ? WHERE aid = ?').run(next, now, applicationId)
     return ok(undefined, type === 1 ? '审核通过' : '已请对方再次确认')
   })
 }

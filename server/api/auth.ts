@@ -22,7 +22,7 @@ const LOCKED_MSG = '密码错误次数过多，请15分钟后再试'
  */
 function recordFailure(deps: ServiceDeps, userId: number): boolean {
   const now = Date.now()
-  const row = deps.db
+  const row = deps.db.raw
     .prepare(
       `UPDATE users SET
          failed_logins = CASE WHEN locked_until > @now THEN failed_logins WHEN failed_logins + 1 >= @max THEN 0 ELSE failed_logins + 1 END,
@@ -34,7 +34,7 @@ function recordFailure(deps: ServiceDeps, userId: number): boolean {
 }
 
 function lockedUntil(deps: ServiceDeps, userId: number): number {
-  return (deps.db.prepare('SELECT locked_until FROM users WHERE id = ?').pluck().get(userId) as number | undefined) ?? 0
+  return (deps.db.raw.prepare('SELECT locked_until FROM users WHERE id = ?').pluck().get(userId) as number | undefined) ?? 0
 }
 
 function assertNotLocked(deps: ServiceDeps, userId: number): void {
@@ -50,7 +50,7 @@ async function checkPassword(deps: ServiceDeps, user: UserRow, given: string, wr
   const right = await verifyPassword(given, user.password_hash)
   if (!right) throw new ApiError(recordFailure(deps, user.id) ? LOCKED_MSG : wrongMsg)
   assertNotLocked(deps, user.id)
-  deps.db.prepare('UPDATE users SET failed_logins = 0 WHERE id = ? AND failed_logins > 0').run(user.id)
+  deps.db.raw.prepare('UPDATE users SET failed_logins = 0 WHERE id = ? AND failed_logins > 0').run(user.id)
 }
 
 export function registerAuth(app: FastifyInstance, deps: ServiceDeps): void {
@@ -123,7 +123,7 @@ export function registerAuth(app: FastifyInstance, deps: ServiceDeps): void {
     // A recovery code (asked for signed out) or a bound-phone code of this number's own account.
     checkCode(db, number, [2, 4], code, true, user.id)
     const hash = await hashPassword(fresh)
-    db.prepare('UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ?').run(hash, user.id)
+    db.raw.prepare('UPDATE users SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ?').run(hash, user.id)
     endSessions(db, user.id)
     return ok(undefined, '密码重置成功')
   })
@@ -137,7 +137,7 @@ export function registerAuth(app: FastifyInstance, deps: ServiceDeps): void {
     if (fresh === old) throw new ApiError('新密码不能与旧密码相同')
     await checkPassword(deps, requireUser(db, userId), old, '旧密码错误')
     const hash = await hashPassword(fresh)
-    db.prepare('UPDATE users SET password_hash = ?, failed_logins = 0 WHERE id = ?').run(hash, userId)
+    db.raw.prepare('UPDATE users SET password_hash = ?, failed_logins = 0 WHERE id = ?').run(hash, userId)
     endSessions(db, userId)
     return ok(undefined, '密码修改成功')
   })
@@ -152,9 +152,9 @@ export function registerAuth(app: FastifyInstance, deps: ServiceDeps): void {
     const verification = user.mobile ? verifiedBoundCode(db, user.mobile, userId) : null
     if (verification === null) throw new ApiError('请先验证原手机号')
     checkCode(db, number, [5], code, true, userId)
-    db.transaction(() => {
+    db.raw.transaction(() => {
       spendCode(db, verification)
-      db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(number, userId)
+      db.raw.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(number, userId)
       endSessions(db, userId)
     })()
     return ok(undefined, '手机号修改成功')

@@ -14,7 +14,7 @@ const RULE = '注销申请经审核通过后，账号信息将被清除且无法
 
 /** The caller's latest cancellation application as `CancellationRecord`; status -1 when there is none. */
 export function cancellationRecord(db: Db, userId: number) {
-  const row = db
+  const row = db.raw
     .prepare('SELECT status, reason, reject_reason FROM cancellations WHERE user_id = ? ORDER BY id DESC LIMIT 1')
     .get(userId) as { status: number; reason: string; reject_reason: string } | undefined
   return row
@@ -39,7 +39,7 @@ export function onAccountCancelled(db: Db, listener: AccountCancelledListener): 
  */
 function uploadsToDelete(db: Db, userId: number): Array<{ id: number; file_name: string }> {
   const listed = (table: string) => `EXISTS (SELECT 1 FROM ${table} x WHERE ',' || x.image_ids || ',' LIKE '%,' || u.id || ',%')`
-  return db
+  return db.raw
     .prepare(
       `SELECT u.id, u.file_name FROM uploads u
        WHERE (u.user_id = @user OR u.id IN (SELECT school_card_id FROM certifications WHERE user_id = @user))
@@ -61,21 +61,21 @@ function uploadsToDelete(db: Db, userId: number): Array<{ id: number; file_name:
  */
 export function cancelAccount(db: Db, userId: number): string[] {
   const now = Date.now()
-  db.prepare(
+  db.raw.prepare(
     `UPDATE users SET status = 0, mobile = NULL, nickname = '已注销用户', head_img_id = NULL, huanxin_id = '',
      client_id = '', password_hash = '', birthday = '', school_name = '', cancelled_at = ? WHERE id = ?`,
   ).run(now, userId)
   endSessions(db, userId)
-  db.prepare('UPDATE activities SET review_status = 3 WHERE user_id = ? AND review_status IN (0, 1) AND end_at > ?').run(userId, now)
+  db.raw.prepare('UPDATE activities SET review_status = 3 WHERE user_id = ? AND review_status IN (0, 1) AND end_at > ?').run(userId, now)
   // The IM groups of the user's activities are dissolved with the IM account.
-  db.prepare('UPDATE activities SET group_id = NULL, group_img_id = NULL WHERE user_id = ?').run(userId)
+  db.raw.prepare('UPDATE activities SET group_id = NULL, group_img_id = NULL WHERE user_id = ?').run(userId)
   const uploads = uploadsToDelete(db, userId)
   for (const table of ['applications', 'collections', 'album_photos', 'certifications']) {
     // Table names are the fixed list above.
-    db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
+    db.raw.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId)
   }
-  const claim = db.prepare('DELETE FROM upload_claims WHERE upload_id = ?')
-  const upload = db.prepare('DELETE FROM uploads WHERE id = ?')
+  const claim = db.raw.prepare('DELETE FROM upload_claims WHERE upload_id = ?')
+  const upload = db.raw.prepare('DELETE FROM uploads WHERE id = ?')
   for (const { id } of uploads) {
     claim.run(id)
     upload.run(id)
@@ -90,16 +90,16 @@ export function registerCancellation(app: FastifyInstance, deps: ServiceDeps): v
   endpoint(app, deps, '/v1/629040dd2eb9e', { auth: true }, ({ userId }) => cancellationRecord(db, userId))
 
   endpoint(app, deps, '/v1/61efbd62f2aa2', { auth: true }, () =>
-    db.prepare('SELECT aid, name FROM cancellation_reasons ORDER BY sort, aid').all(),
+    db.raw.prepare('SELECT aid, name FROM cancellation_reasons ORDER BY sort, aid').all(),
   )
 
   endpoint(app, deps, '/v1/60fa21d76a8f1', { auth: true }, ({ params, userId }) => {
     const reasonId = int(params, 'unset_type', '注销原因', { fallback: 0, min: 0 })
     const reason = text(params, 'unset_reason', '注销原因', { required: true, emptyMsg: '请填写注销原因', max: REASON_MAX })
-    const reasons = db.prepare('SELECT aid FROM cancellation_reasons').pluck().all() as number[]
+    const reasons = db.raw.prepare('SELECT aid FROM cancellation_reasons').pluck().all() as number[]
     if (reasons.length > 0 && !reasons.includes(reasonId)) throw new ApiError('请选择注销原因')
     if (cancellationRecord(db, userId).status === CANCEL_PENDING) throw new ApiError('您的注销申请正在审核中')
-    db.prepare('INSERT INTO cancellations (user_id, reason_id, reason, status, created_at) VALUES (?, ?, ?, 0, ?)').run(
+    db.raw.prepare('INSERT INTO cancellations (user_id, reason_id, reason, status, created_at) VALUES (?, ?, ?, 0, ?)').run(
       userId,
       reasonId || null,
       reason,

@@ -22,7 +22,7 @@ interface CertRow {
 export function registerCertification(app: FastifyInstance, deps: ServiceDeps): void {
   const { db } = deps
   const latest = (userId: number) =>
-    db.prepare('SELECT * FROM certifications WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as CertRow | undefined
+    db.raw.prepare('SELECT * FROM certifications WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as CertRow | undefined
 
   // Certification status: the latest submission of the caller.
   endpoint(app, deps, '/v1/5d6bb7f4c39ab', { auth: true }, ({ userId, origin }) => {
@@ -47,14 +47,14 @@ export function registerCertification(app: FastifyInstance, deps: ServiceDeps): 
     const current = latest(userId)
     const now = Date.now()
     if (current && current.status === CERT_PENDING) {
-      db.prepare('UPDATE certifications SET school_name = ?, school_card_id = ?, created_at = ? WHERE id = ?').run(
+      db.raw.prepare('UPDATE certifications SET school_name = ?, school_card_id = ?, created_at = ? WHERE id = ?').run(
         school,
         cardId || null,
         now,
         current.id,
       )
     } else {
-      db.prepare('INSERT INTO certifications (user_id, school_name, school_card_id, status, created_at) VALUES (?, ?, ?, 0, ?)').run(
+      db.raw.prepare('INSERT INTO certifications (user_id, school_name, school_card_id, status, created_at) VALUES (?, ?, ?, 0, ?)').run(
         userId,
         school,
         cardId || null,
@@ -73,7 +73,7 @@ export function registerCertification(app: FastifyInstance, deps: ServiceDeps): 
   // Document by category: open to signed-out callers (registration links to two of them).
   endpoint(app, deps, '/v1/5d63befcb25d9', { auth: false }, ({ params }) => {
     const category = int(params, 'category_id', '文档分类', { min: 1, max: 1000 })
-    const row = db.prepare('SELECT id, name, content, cat_img FROM articles WHERE category_id = ?').get(category) as
+    const row = db.raw.prepare('SELECT id, name, content, cat_img FROM articles WHERE category_id = ?').get(category) as
       | { id: number; name: string; content: string; cat_img: string }
       | undefined
     if (!row) throw new ApiError('文档不存在')

@@ -20,16 +20,16 @@ export function registerCollections(app: FastifyInstance, deps: ServiceDeps): vo
     const a = visibleActivity(db, id(params, 'collect_id', '收藏对象'), userId)
     choice(params, 'type', '收藏类型', [ACTIVITY_KIND])
     int(params, 'sku_id', '规格', { fallback: 0, min: 0, max: 0 })
-    const existing = db
+    const existing = db.raw
       .prepare('SELECT aid FROM collections WHERE user_id = ? AND type = ? AND collect_id = ?')
       .get(userId, ACTIVITY_KIND, a.aid) as { aid: number } | undefined
     if (existing) {
-      db.prepare('DELETE FROM collections WHERE aid = ?').run(existing.aid)
+      db.raw.prepare('DELETE FROM collections WHERE aid = ?').run(existing.aid)
       return ok({ is_collection: 0 }, '已取消收藏')
     }
-    const count = db.prepare('SELECT COUNT(*) FROM collections WHERE user_id = ?').pluck().get(userId) as number
+    const count = db.raw.prepare('SELECT COUNT(*) FROM collections WHERE user_id = ?').pluck().get(userId) as number
     if (count >= MAX_COLLECTIONS) throw new ApiError('收藏数量已达上限')
-    db.prepare('INSERT INTO collections (user_id, type, collect_id, created_at) VALUES (?, ?, ?, ?)').run(
+    db.raw.prepare('INSERT INTO collections (user_id, type, collect_id, created_at) VALUES (?, ?, ?, ?)').run(
       userId,
       ACTIVITY_KIND,
       a.aid,
@@ -58,13 +58,13 @@ export function registerCollections(app: FastifyInstance, deps: ServiceDeps): vo
     const ids = idList(params, 'aid', '收藏记录', { max: MAX_DELETE, required: true })
     choice(params, 'type', '收藏类型', [ACTIVITY_KIND])
     const marks = ids.map(() => '?').join(', ')
-    db.transaction(() => {
-      const own = db
+    db.raw.transaction(() => {
+      const own = db.raw
         .prepare(`SELECT COUNT(*) FROM collections WHERE user_id = ? AND type = ? AND aid IN (${marks})`)
         .pluck()
         .get(userId, ACTIVITY_KIND, ...ids) as number
       if (own !== ids.length) throw new ApiError('收藏记录不存在')
-      db.prepare(`DELETE FROM collections WHERE user_id = ? AND aid IN (${marks})`).run(userId, ...ids)
+      db.raw.prepare(`DELETE FROM collections WHERE user_id = ? AND aid IN (${marks})`).run(userId, ...ids)
     })()
     return ok(undefined, '已取消收藏')
   })

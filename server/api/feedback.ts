@@ -27,7 +27,7 @@ export function registerFeedback(app: FastifyInstance, deps: ServiceDeps): void 
   const { db } = deps
 
   endpoint(app, deps, '/v1/5d63ba953ee01', { auth: true }, () => ({
-    types: db.prepare('SELECT id, title FROM feedback_types ORDER BY sort, id').all(),
+    types: db.raw.prepare('SELECT id, title FROM feedback_types ORDER BY sort, id').all(),
   }))
 
   endpoint(app, deps, '/v1/5cc3f28296cf0', { auth: true }, ({ params, userId }) => {
@@ -35,15 +35,15 @@ export function registerFeedback(app: FastifyInstance, deps: ServiceDeps): void 
     const reach = contact(params)
     const typeId = int(params, 'type', '反馈类型', { fallback: 0, min: 0 })
     const images = ownImages(db, idList(params, 'thumb', '反馈截图', { max: FEEDBACK_IMAGES_MAX }), userId)
-    const types = db.prepare('SELECT id, title FROM feedback_types').all() as { id: number; title: string }[]
+    const types = db.raw.prepare('SELECT id, title FROM feedback_types').all() as { id: number; title: string }[]
     const chosen = types.find((t) => t.id === typeId)
     if (types.length > 0 && !chosen) throw new ApiError('反馈类型不正确')
-    const today = db
+    const today = db.raw
       .prepare('SELECT COUNT(*) FROM feedback WHERE user_id = ? AND created_at > ?')
       .pluck()
       .get(userId, Date.now() - 24 * 3600_000) as number
     if (today >= FEEDBACK_PER_DAY) throw new ApiError('今日反馈次数已达上限，请明天再试')
-    db.prepare('INSERT INTO feedback (user_id, type_title, body, contact, image_ids, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    db.raw.prepare('INSERT INTO feedback (user_id, type_title, body, contact, image_ids, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
       userId,
       chosen?.title ?? '',
       body,
@@ -56,7 +56,7 @@ export function registerFeedback(app: FastifyInstance, deps: ServiceDeps): void 
 
   // The caller's feedback with the staff's replies, newest first.
   endpoint(app, deps, '/v1/5cb97ad30ea88', { auth: true }, ({ userId, origin }) => {
-    const rows = db
+    const rows = db.raw
       .prepare('SELECT id, body, image_ids, contact, type_title, replay, created_at FROM feedback WHERE user_id = ? ORDER BY id DESC LIMIT 100')
       .all(userId) as { id: number; body: string; image_ids: string; contact: string; type_title: string; replay: string; created_at: number }[]
     return rows.map((r) => ({

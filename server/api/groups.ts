@@ -20,7 +20,7 @@ export function registerGroups(app: FastifyInstance, deps: ServiceDeps): void {
   const { db } = deps
   const im = new ImStore(db)
   const byGroup = (group: string) =>
-    db.prepare('SELECT aid, user_id, thumb_id, group_img_id FROM activities WHERE group_id = ?').get(group) as
+    db.raw.prepare('SELECT aid, user_id, thumb_id, group_img_id FROM activities WHERE group_id = ?').get(group) as
       | { aid: number; user_id: number; thumb_id: number | null; group_img_id: number | null }
       | undefined
 
@@ -39,7 +39,7 @@ export function registerGroups(app: FastifyInstance, deps: ServiceDeps): void {
     if (other && other.aid !== a.aid) throw new ApiError('该群聊已绑定其他活动')
     // The picture must be one of this server's images; anything else falls back to the cover.
     const imageId = imageIdFromUrl(db, img) ?? a.thumb_id
-    db.prepare('UPDATE activities SET group_id = ?, group_img_id = ? WHERE aid = ?').run(group, imageId, a.aid)
+    db.raw.prepare('UPDATE activities SET group_id = ?, group_img_id = ? WHERE aid = ?').run(group, imageId, a.aid)
     return ok(undefined, '绑定成功')
   })
 
@@ -55,7 +55,7 @@ export function registerGroups(app: FastifyInstance, deps: ServiceDeps): void {
     const row = byGroup(groupId(params))
     if (!row) throw new ApiError('该群聊未关联活动')
     if (row.user_id !== userId) throw new ApiError('只有群主可以解散群聊')
-    db.prepare('UPDATE activities SET group_id = NULL, group_img_id = NULL WHERE aid = ?').run(row.aid)
+    db.raw.prepare('UPDATE activities SET group_id = NULL, group_img_id = NULL WHERE aid = ?').run(row.aid)
     return ok(undefined, '群聊已解散')
   })
 }

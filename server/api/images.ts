@@ -7,7 +7,7 @@ export const ANONYMOUS_CLAIM_MS = 3600_000
 
 /** An uploaded image that a user refers to by id: it must be the user's own upload. */
 export function ownImage(db: Db, imageId: number, userId: number): number {
-  const row = db.prepare('SELECT user_id FROM uploads WHERE id = ?').get(imageId) as { user_id: number | null } | undefined
+  const row = db.raw.prepare('SELECT user_id FROM uploads WHERE id = ?').get(imageId) as { user_id: number | null } | undefined
   if (row?.user_id !== userId) throw new ApiError(GONE)
   return imageId
 }
@@ -18,7 +18,7 @@ export function ownImage(db: Db, imageId: number, userId: number): number {
  * guessing its id.
  */
 export function anonymousImage(db: Db, imageId: number, ip: string): number {
-  const row = db
+  const row = db.raw
     .prepare(
       `SELECT 1 FROM uploads u JOIN upload_claims c ON c.upload_id = u.id
        WHERE u.id = ? AND u.user_id IS NULL AND c.ip = ? AND c.created_at > ?`,
@@ -35,7 +35,7 @@ export function ownImages(db: Db, ids: number[], userId: number): number[] {
 /** Address of an image by id under this request's origin; '' for none. */
 export function imageUrl(db: Db, origin: string, imageId: number | null | undefined): string {
   if (!imageId) return ''
-  const row = db.prepare('SELECT file_name FROM uploads WHERE id = ?').get(imageId) as { file_name: string } | undefined
+  const row = db.raw.prepare('SELECT file_name FROM uploads WHERE id = ?').get(imageId) as { file_name: string } | undefined
   return row ? uploadUrl(origin, row.file_name) : ''
 }
 
@@ -52,6 +52,6 @@ export function imageUrls(db: Db, origin: string, idsText: string): string[] {
 export function imageIdFromUrl(db: Db, url: string): number | null {
   const match = /\/uploads\/([0-9a-z]+\.(?:jpg|png|gif|webp))(?:[?#].*)?$/.exec(url)
   if (!match) return null
-  const row = db.prepare('SELECT id FROM uploads WHERE file_name = ?').get(match[1]) as { id: number } | undefined
+  const row = db.raw.prepare('SELECT id FROM uploads WHERE file_name = ?').get(match[1]) as { id: number } | undefined
   return row?.id ?? null
 }

@@ -2,9 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import type { ApiDeps } from './endpoint'
 import { fail } from './envelope'
 import { registerUploads } from './uploads'
-import { migrate } from '../db/index'
-import { apiMigrations } from '../db/api'
-import { apiDefaultMigrations } from '../db/apiDefaults'
 import type { ServiceDeps } from './service'
 import { registerAuth } from './auth'
 import { registerUsers } from './users'
@@ -25,7 +22,6 @@ import { registerH5 } from '../h5/index'
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   const { sms } = deps
   if (!sms) throw new Error('registerApi needs the SMS gateway')
-  migrate(deps.db, 'api', [...apiMigrations, ...apiDefaultMigrations])
   const service: ServiceDeps = { ...deps, sms }
   registerUploads(app, deps)
   registerAuth(app, service)

@@ -37,8 +37,8 @@ export function pagedQuery<Row, Out>(
   page: Page,
   map: (row: Row) => Out,
 ): Paged<Out> {
-  const total = db.prepare(`SELECT COUNT(*) ${from}`).pluck().get(...args) as number
-  const rows = db.prepare(`SELECT ${columns} ${from} ${order} LIMIT ? OFFSET ?`).all(...args, page.size, page.offset) as Row[]
+  const total = db.raw.prepare(`SELECT COUNT(*) ${from}`).pluck().get(...args) as number
+  const rows = db.raw.prepare(`SELECT ${columns} ${from} ${order} LIMIT ? OFFSET ?`).all(...args, page.size, page.offset) as Row[]
   return {
     data: rows.map(map),
     total,

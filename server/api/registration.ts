@@ -56,9 +56,9 @@ export async function registerUser(deps: ServiceDeps, params: Params, ip: string
   checkCode(db, number, [1], code, true, null)
   const hash = await hashPassword(secret)
   const now = Date.now()
-  const userId = db.transaction(() => {
+  const userId = db.raw.transaction(() => {
     if (findUserByMobile(db, number)) throw new ApiError('该手机号已注册')
-    const info = db
+    const info = db.raw
       .prepare(
         `INSERT INTO users (mobile, password_hash, nickname, sex, birthday, client_id, is_new, created_at)
          VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
@@ -66,11 +66,11 @@ export async function registerUser(deps: ServiceDeps, params: Params, ip: string
       .run(number, hash, name, gender, born, clientId === '0' ? '' : clientId, now)
     const id = Number(info.lastInsertRowid)
     if (cardId > 0) {
-      const claimed = db.prepare('UPDATE uploads SET user_id = ? WHERE id = ? AND user_id IS NULL').run(id, cardId).changes
+      const claimed = db.raw.prepare('UPDATE uploads SET user_id = ? WHERE id = ? AND user_id IS NULL').run(id, cardId).changes
       if (claimed === 0) throw new ApiError('图片不存在或已失效，请重新上传')
-      db.prepare('DELETE FROM upload_claims WHERE upload_id = ?').run(cardId)
+      db.raw.prepare('DELETE FROM upload_claims WHERE upload_id = ?').run(cardId)
     }
-    db.prepare('INSERT INTO certifications (user_id, school_name, school_card_id, status, created_at) VALUES (?, ?, ?, 0, ?)').run(
+    db.raw.prepare('INSERT INTO certifications (user_id, school_name, school_card_id, status, created_at) VALUES (?, ?, ?, 0, ?)').run(
       id,
       school,
       cardId > 0 ? cardId : null,

@@ -15,7 +15,7 @@ export function registerReports(app: FastifyInstance, deps: ServiceDeps): void {
   const { db } = deps
 
   endpoint(app, deps, '/v1/62ba9af571459', { auth: true }, () =>
-    db.prepare('SELECT id, name FROM report_types ORDER BY sort, id').all(),
+    db.raw.prepare('SELECT id, name FROM report_types ORDER BY sort, id').all(),
   )
 
   // Report an activity (activity_aid) or a user (activity_aid 0, re_user_id).
@@ -33,14 +33,14 @@ export function registerReports(app: FastifyInstance, deps: ServiceDeps): void {
       if (targetId === userId) throw new ApiError('不能举报自己')
       requireUser(db, targetId)
     }
-    const types = db.prepare('SELECT name FROM report_types').pluck().all() as string[]
+    const types = db.raw.prepare('SELECT name FROM report_types').pluck().all() as string[]
     if (types.length > 0 && !types.includes(reportName)) throw new ApiError('请选择举报类型')
-    const recent = db
+    const recent = db.raw
       .prepare('SELECT COUNT(*) FROM reports WHERE user_id = ? AND created_at > ?')
       .pluck()
       .get(userId, Date.now() - 3600_000) as number
     if (recent >= REPORTS_PER_HOUR) throw new ApiError('举报过于频繁，请稍后再试')
-    db.prepare(
+    db.raw.prepare(
       `INSERT INTO reports (user_id, activity_id, re_user_id, re_user_name, report_name, content, image_ids, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(userId, activityId || null, activityId > 0 ? null : targetId, targetName, reportName, content, images.join(','), Date.now())

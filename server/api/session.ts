@@ -8,7 +8,7 @@ export function hashToken(token: string): string {
 
 export function createSession(db: Db, userId: number): string {
   const token = randomBytes(24).toString('hex')
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+  db.raw.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
     hashToken(token),
     userId,
     Date.now(),
@@ -18,7 +18,7 @@ export function createSession(db: Db, userId: number): string {
 
 export function sessionUserId(db: Db, token: string | undefined): number | null {
   if (!token) return null
-  const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
+  const row = db.raw.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
     | { user_id: number }
     | undefined
   return row?.user_id ?? null
@@ -40,7 +40,7 @@ export function onSessionsEnded(db: Db, listener: SessionsEndedListener): void {
  * everything that was handed out on the strength of a session.
  */
 export function endSessions(db: Db, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+  db.raw.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
   for (const listener of listeners.get(db) ?? []) listener(userId)
 }
 
@@ -49,6 +49,6 @@ export function endSessions(db: Db, userId: number): void {
  * who has one IM connection at a time, so the user's IM tokens all go.
  */
 export function endSession(db: Db, userId: number, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ? AND user_id = ?').run(hashToken(token), userId)
+  db.raw.prepare('DELETE FROM sessions WHERE token_hash = ? AND user_id = ?').run(hashToken(token), userId)
   for (const listener of listeners.get(db) ?? []) listener(userId)
 }

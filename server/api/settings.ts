@@ -12,7 +12,7 @@ export interface UpdateOffer {
 export const NO_UPDATE: UpdateOffer = { is_take: 0, type: 2, version: 0, readme: '', url: '' }
 
 export function readSetting<T>(db: Db, key: string, fallback: T): T {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
+  const row = db.raw.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
   if (!row) return fallback
   try {
     return JSON.parse(row.value) as T
@@ -24,7 +24,7 @@ export function readSetting<T>(db: Db, key: string, fallback: T): T {
 }
 
 export function writeSetting(db: Db, key: string, value: unknown): void {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+  db.raw.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
     key,
     JSON.stringify(value),
   )

@@ -42,30 +42,30 @@ export interface CodeRequester {
 export function issueCode(db: Db, sms: DevSms, mobile: string, type: SmsType, requester: CodeRequester): void {
   const { userId, ip } = requester
   const now = Date.now()
-  const fromAddress = db
+  const fromAddress = db.raw
     .prepare('SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?')
     .pluck()
     .get(ip, now - 3600_000) as number
   if (fromAddress >= requester.perAddressPerHour) throw new ApiError('当前网络获取验证码过于频繁，请一小时后再试')
-  const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?').pluck().get(mobile) as number | null
+  const last = db.raw.prepare('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?').pluck().get(mobile) as number | null
   if (last !== null && now - last < RESEND_INTERVAL_MS) {
     const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last)) / 1000)
     throw new ApiError(`验证码发送太频繁，请${wait}秒后再试`)
   }
-  const today = db
+  const today = db.raw
     .prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at > ?')
     .pluck()
     .get(mobile, now - 24 * 3600 * 1000) as number
   if (today >= DAILY_SENDS_PER_NUMBER) throw new ApiError('该手机号今日获取验证码次数已达上限')
   const code = String(randomInt(0, 10000)).padStart(4, '0')
-  db.transaction(() => {
-    db.prepare('UPDATE sms_codes SET spent_at = ? WHERE mobile = ? AND type = ? AND user_id IS ? AND spent_at IS NULL').run(
+  db.raw.transaction(() => {
+    db.raw.prepare('UPDATE sms_codes SET spent_at = ? WHERE mobile = ? AND type = ? AND user_id IS ? AND spent_at IS NULL').run(
       now,
       mobile,
       type,
       userId,
     )
-    db.prepare(
+    db.raw.prepare(
       'INSERT INTO sms_codes (mobile, type, code_hash, user_id, created_at, expires_at, ip) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(mobile, type, digest(mobile, code), userId, now, now + CODE_TTL_MS, ip)
   })()
@@ -91,22 +91,22 @@ export function checkCode(
   const now = Date.now()
   const marks = types.map(() => '?').join(', ')
   const mine = `mobile = ? AND type IN (${marks}) AND (user_id IS NULL OR user_id = ?)`
-  const outcome = db.transaction((): CodeRow | string => {
-    const live = db
+  const outcome = db.raw.transaction((): CodeRow | string => {
+    const live = db.raw
       .prepare(
         `SELECT id, type, code_hash, user_id, attempts, verified_at FROM sms_codes
          WHERE ${mine} AND spent_at IS NULL AND expires_at > ? ORDER BY id DESC`,
       )
       .all(mobile, ...types, holder, now) as CodeRow[]
     if (live.length === 0) {
-      const any = db.prepare(`SELECT 1 FROM sms_codes WHERE ${mine} LIMIT 1`).get(mobile, ...types, holder)
+      const any = db.raw.prepare(`SELECT 1 FROM sms_codes WHERE ${mine} LIMIT 1`).get(mobile, ...types, holder)
       return any ? '验证码已失效，请重新获取' : '请先获取验证码'
     }
     const hash = digest(mobile, code)
     const match = live.find((row) => row.code_hash === hash)
     if (!match) {
       let exhausted = false
-      const count = db.prepare('UPDATE sms_codes SET attempts = ?, spent_at = ? WHERE id = ?')
+      const count = db.raw.prepare('UPDATE sms_codes SET attempts = ?, spent_at = ? WHERE id = ?')
       for (const row of live) {
         const attempts = row.attempts + 1
         if (attempts >= MAX_WRONG_TRIES) exhausted = true
@@ -114,7 +114,7 @@ export function checkCode(
       }
       return exhausted ? '验证码错误次数过多，请重新获取' : '验证码错误'
     }
-    db.prepare(`UPDATE sms_codes SET ${consume ? 'spent_at' : 'verified_at'} = ? WHERE id = ?`).run(now, match.id)
+    db.raw.prepare(`UPDATE sms_codes SET ${consume ? 'spent_at' : 'verified_at'} = ? WHERE id = ?`).run(now, match.id)
     return match
   }).immediate()
   // Refused after the transaction, so that the counted wrong try is kept.
@@ -124,7 +124,7 @@ export function checkCode(
 
 /** A code of the bound number (type 4) that this user verified and has not used yet, or null. */
 export function verifiedBoundCode(db: Db, mobile: string, userId: number): number | null {
-  const row = db
+  const row = db.raw
     .prepare(
       `SELECT id FROM sms_codes WHERE mobile = ? AND type = 4 AND user_id = ? AND verified_at IS NOT NULL
        AND spent_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
@@ -134,5 +134,5 @@ export function verifiedBoundCode(db: Db, mobile: string, userId: number): numbe
 }
 
 export function spendCode(db: Db, codeId: number): void {
-  db.prepare('UPDATE sms_codes SET spent_at = ? WHERE id = ?').run(Date.now(), codeId)
+  db.raw.prepare('UPDATE sms_codes SET spent_at = ? WHERE id = ?').run(Date.now(), codeId)
 }

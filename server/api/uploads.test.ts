@@ -212,7 +212,7 @@ describe('pictures that cost more than they weigh', () => {
     const { body, headers } = multipart('file', 'a.png', bytes, 'image/png')
     return server.app.inject({ method: 'POST', url: '/api/v1/5d5fa8984f0c2', payload: body, headers: { ...headers, 'user-token': token } })
   }
-  const stored = () => server.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get() as number
+  const stored = () => server.db.raw.prepare('SELECT COUNT(*) FROM uploads').pluck().get() as number
 
   it('refuses a 16 000 × 16 000 PNG of a few kilobytes before decoding it, and makes no variant', async () => {
     server = await testServer()

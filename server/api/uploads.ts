@@ -34,7 +34,7 @@ function generatedName(ext: string): string {
 }
 
 function recordUpload(deps: ApiDeps, fileName: string, mime: string, size: number, userId: number | null): number {
-  const info = deps.db
+  const info = deps.db.raw
     .prepare('INSERT INTO uploads (file_name, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(fileName, mime, size, userId, Date.now())
   return Number(info.lastInsertRowid)
@@ -117,7 +117,7 @@ export function uploadUrl(origin: string, fileName: string): string {
 export function uploadPathById(deps: ApiDeps, origin: string, id: unknown): string {
   const n = Number(id)
   if (!Number.isInteger(n) || n <= 0) return ''
-  const row = deps.db.prepare('SELECT file_name FROM uploads WHERE id = ?').get(n) as { file_name: string } | undefined
+  const row = deps.db.raw.prepare('SELECT file_name FROM uploads WHERE id = ?').get(n) as { file_name: string } | undefined
   return row ? uploadUrl(origin, row.file_name) : ''
 }
 
@@ -200,7 +200,7 @@ const reservedSlots = new WeakMap<ApiDeps['db'], Map<string, number>>()
 function reserveAnonymousSlot(deps: ApiDeps, ip: string): (() => void) | null {
   const reserved = reservedSlots.get(deps.db) ?? new Map<string, number>()
   reservedSlots.set(deps.db, reserved)
-  const stored = deps.db
+  const stored = deps.db.raw
     .prepare('SELECT COUNT(*) FROM upload_claims WHERE ip = ? AND created_at > ?')
     .pluck()
     .get(ip, Date.now() - 3600_000) as number
@@ -225,9 +225,9 @@ function takeUserUpload(deps: ApiDeps, userId: number): boolean {
   if (uploads === 0) return true
   const now = Date.now()
   const window = now - (now % windowMs)
-  return deps.db.transaction(() => {
-    deps.db.prepare('DELETE FROM upload_counts WHERE user_id = ? AND window_start < ?').run(userId, window)
-    const counted = deps.db
+  return deps.db.raw.transaction(() => {
+    deps.db.raw.prepare('DELETE FROM upload_counts WHERE user_id = ? AND window_start < ?').run(userId, window)
+    const counted = deps.db.raw
       .prepare(
         `INSERT INTO upload_counts (user_id, window_start, count) VALUES (?, ?, 1)
          ON CONFLICT(user_id, window_start) DO UPDATE SET count = count + 1 WHERE count < ?`,
@@ -252,7 +252,7 @@ export function registerUploads(app: FastifyInstance, deps: ApiDeps): void {
       const stored = await storeImage(deps, bytes, userId)
       if (typeof stored === 'string') return fail(stored)
       if (userId === null) {
-        deps.db.prepare('INSERT INTO upload_claims (upload_id, ip, created_at) VALUES (?, ?, ?)').run(stored.id, request.ip, Date.now())
+        deps.db.raw.prepare('INSERT INTO upload_claims (upload_id, ip, created_at) VALUES (?, ?, ?)').run(stored.id, request.ip, Date.now())
       }
       return ok({ id: stored.id, path: uploadUrl(replyOrigin(deps.config), stored.fileName) }, '上传成功')
     } finally {

@@ -34,11 +34,11 @@ export function userIdFromImName(name: string): number | null {
 }
 
 export function findUser(db: Db, userId: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ? AND status = 1').get(userId) as UserRow | undefined
+  return db.raw.prepare('SELECT * FROM users WHERE id = ? AND status = 1').get(userId) as UserRow | undefined
 }
 
 export function findUserByMobile(db: Db, mobile: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE mobile = ? AND status = 1').get(mobile) as UserRow | undefined
+  return db.raw.prepare('SELECT * FROM users WHERE mobile = ? AND status = 1').get(mobile) as UserRow | undefined
 }
 
 export function requireUser(db: Db, userId: number): UserRow {
@@ -69,18 +69,18 @@ interface Counts {
  * activities not ended; applications to own activities that wait for the publisher.
  */
 function counts(db: Db, userId: number, now: number): Counts {
-  const activity = db
+  const activity = db.raw
     .prepare('SELECT COUNT(*) FROM activities WHERE user_id = ? AND (review_status = 0 OR (review_status = 1 AND end_at > ?))')
     .pluck()
     .get(userId, now) as number
-  const apply = db
+  const apply = db.raw
     .prepare(
       `SELECT COUNT(*) FROM applications p JOIN activities a ON a.aid = p.activity_id
        WHERE p.user_id = ? AND p.audit_status IN ${LIVE_STATES_SQL} AND a.end_at > ?`,
     )
     .pluck()
     .get(userId, now) as number
-  const part = db
+  const part = db.raw
     .prepare(
       `SELECT COUNT(*) FROM applications p JOIN activities a ON a.aid = p.activity_id
        WHERE a.user_id = ? AND p.audit_status IN ${AWAITING_PUBLISHER_SQL} AND a.end_at > ?`,
@@ -91,7 +91,7 @@ function counts(db: Db, userId: number, now: number): Counts {
 }
 
 function currentCertification(db: Db, userId: number) {
-  return db
+  return db.raw
     .prepare('SELECT school_name, school_card_id, status FROM certifications WHERE user_id = ? ORDER BY id DESC LIMIT 1')
     .get(userId) as { school_name: string; school_card_id: number | null; status: number } | undefined
 }

@@ -49,7 +49,7 @@ export function registerUsers(app: FastifyInstance, deps: ServiceDeps): void {
     if (columns.length > 0) {
       // Column names come from the fixed keys above, never from the request.
       const sets = columns.map((c) => `${c} = ?`).join(', ')
-      db.prepare(`UPDATE users SET ${sets} WHERE id = ?`).run(...Object.values(changes), userId)
+      db.raw.prepare(`UPDATE users SET ${sets} WHERE id = ?`).run(...Object.values(changes), userId)
     }
     return ok({ userinfo: ownRecord(db, origin, requireUser(db, userId), token) }, '修改成功')
   })
@@ -64,7 +64,7 @@ export function registerUsers(app: FastifyInstance, deps: ServiceDeps): void {
   })
 
   // Profiles of many IM users at once, for lists: one request for a screenful or a whole roster.
-  const profilesOf = db.prepare(
+  const profilesOf = db.raw.prepare(
     `SELECT u.id, u.nickname, u.school_name, up.file_name FROM users u
      LEFT JOIN uploads up ON up.id = u.head_img_id
      WHERE u.status = 1 AND u.id IN (SELECT value FROM json_each(?))`,

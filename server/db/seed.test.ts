@@ -16,7 +16,7 @@ describe('demo data', () => {
   it('fills an empty database once, with accounts that sign in and a feed in Beijing and Shanghai', async () => {
     const report = seedDemoData(server)
     expect(report.accounts.length).toBeGreaterThanOrEqual(12)
-    const users = server.db.prepare('SELECT COUNT(*) FROM users').pluck().get()
+    const users = server.db.raw.prepare('SELECT COUNT(*) FROM users').pluck().get()
     expect(users).toBe(report.accounts.length)
 
     const [first, second] = report.accounts
@@ -24,7 +24,7 @@ describe('demo data', () => {
     await call(server, '/v1/5da9ab4c4c7af', { security_code: second.password, password_code: 'changed1', password: 'changed1' }, await signIn(server, second.mobile, second.password))
     const again = seedDemoData(server)
     expect(again.accounts.map((a) => a.mobile)).toEqual(report.accounts.filter((a) => a !== second).map((a) => a.mobile))
-    expect(server.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(users)
+    expect(server.db.raw.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(users)
     const me = await call<{ is_new: number; head_img: string; school_name: string }>(server, '/v1/5c78c4772da97', {}, token)
     expect(me.data).toMatchObject({ is_new: 0, school_name: '北京大学' })
     const avatar = await server.app.inject({ url: new URL(me.data!.head_img).pathname })
@@ -35,10 +35,10 @@ describe('demo data', () => {
       const feed = await call<{ total: number }>(server, '/v1/629db09d343ad', { type: 3, address: city, index: 1 }, token)
       expect(feed.data!.total).toBeGreaterThan(0)
     }
-    const states = server.db.prepare('SELECT DISTINCT audit_status FROM applications ORDER BY 1').pluck().all()
+    const states = server.db.raw.prepare('SELECT DISTINCT audit_status FROM applications ORDER BY 1').pluck().all()
     expect(states).toEqual([0, 1, 2, 3, 4])
     const now = Date.now()
-    const timeStates = server.db
+    const timeStates = server.db.raw
       .prepare(
         `SELECT DISTINCT CASE WHEN review_status <> 1 THEN 'review' || review_status WHEN start_at > ? THEN 'upcoming'
          WHEN end_at > ? THEN 'running' ELSE 'ended' END FROM activities ORDER BY 1`,

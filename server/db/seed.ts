@@ -43,7 +43,7 @@ function times(a: DemoActivity, now: number): { start: number; end: number } {
 function remainingDemoAccounts(server: PellamoServer): DemoAccount[] {
   const accounts: DemoAccount[] = []
   for (let i = 0; i <= DEMO_USERS.length; i++) {
-    const row = server.db.prepare('SELECT nickname, password_hash FROM users WHERE mobile = ? AND status = 1').get(demoMobile(i)) as
+    const row = server.db.raw.prepare('SELECT nickname, password_hash FROM users WHERE mobile = ? AND status = 1').get(demoMobile(i)) as
       | { nickname: string; password_hash: string }
       | undefined
     if (row && verifyPasswordSync(DEMO_PASSWORD, row.password_hash)) {
@@ -82,7 +82,7 @@ function seedDemoIm(server: PellamoServer, userIds: number[], activityIds: numbe
       owner: name(activity.by),
     })
     for (const member of group.members) im.addMember(groupId, name(member))
-    server.db
+    server.db.raw
       .prepare('UPDATE activities SET group_id = ?, group_img_id = thumb_id WHERE aid = ?')
       .run(groupId, activityIds[group.activity])
     const everyone = [activity.by, ...group.members]
@@ -95,7 +95,7 @@ function seedDemoIm(server: PellamoServer, userIds: number[], activityIds: numbe
 /** IM accounts for the demo users of an earlier seed that had none. */
 function ensureDemoImUsers(server: PellamoServer): void {
   const im = new ImStore(server.db)
-  const rows = server.db
+  const rows = server.db.raw
     .prepare("SELECT id, nickname FROM users WHERE mobile LIKE '138000000__' AND status = 1")
     .all() as Array<{ id: number; nickname: string }>
   for (const row of rows) im.createUser(`${IM_USER_PREFIX}${row.id}`, row.nickname)
@@ -111,7 +111,7 @@ function ensureDemoImUsers(server: PellamoServer): void {
 export function seedDemoData(server: PellamoServer): SeedReport {
   const { db } = server
   const deps = { db, config: server.config }
-  if ((db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) > 0) {
+  if ((db.raw.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) > 0) {
     ensureDemoImUsers(server)
     return { accounts: remainingDemoAccounts(server) }
   }
@@ -119,10 +119,10 @@ export function seedDemoData(server: PellamoServer): SeedReport {
   const hash = hashPasswordSync(DEMO_PASSWORD)
   const accounts: DemoAccount[] = []
 
-  db.transaction(() => {
+  db.raw.transaction(() => {
     const addUser = (u: DemoUser, index: number, certified: boolean): number => {
       const mobile = demoMobile(index)
-      const info = db
+      const info = db.raw
         .prepare(
           `INSERT INTO users (mobile, password_hash, nickname, sex, birthday, is_new, school_name, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -131,9 +131,9 @@ export function seedDemoData(server: PellamoServer): SeedReport {
       const id = Number(info.lastInsertRowid)
       const avatar = storeGeneratedPng(deps, avatarPng(u.nickname, index), id)
       const card = storeGeneratedPng(deps, photoPng(index + 5), id)
-      db.prepare('UPDATE users SET head_img_id = ?, huanxin_id = ? WHERE id = ?').run(avatar.id, `${IM_USER_PREFIX}${id}`, id)
+      db.raw.prepare('UPDATE users SET head_img_id = ?, huanxin_id = ? WHERE id = ?').run(avatar.id, `${IM_USER_PREFIX}${id}`, id)
       new ImStore(db).createUser(`${IM_USER_PREFIX}${id}`, u.nickname)
-      db.prepare(
+      db.raw.prepare(
         'INSERT INTO certifications (user_id, school_name, school_card_id, status, created_at, reviewed_at) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(id, u.school, card.id, certified ? 1 : 0, now - 30 * 24 * HOUR, certified ? now - 29 * 24 * HOUR : null)
       accounts.push({ mobile, password: DEMO_PASSWORD, nickname: certified ? u.nickname : `${u.nickname}（认证待审核）` })
@@ -147,7 +147,7 @@ export function seedDemoData(server: PellamoServer): SeedReport {
       const publisher = userIds[a.by]
       const cover = storeGeneratedPng(deps, coverPng(a.city, i), publisher)
       const { start, end } = times(a, now)
-      const info = db
+      const info = db.raw
         .prepare(
           `INSERT INTO activities (user_id, title, address, address_detail, city, thumb_id, actividad_num, start_at, end_at,
            introduce, review_status, reject_reason, created_at, reviewed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -159,25 +159,25 @@ export function seedDemoData(server: PellamoServer): SeedReport {
 
     DEMO_APPLICATIONS.forEach(([activity, user, partType, state], i) => {
       const at = now - (DEMO_APPLICATIONS.length - i) * HOUR
-      db.prepare(
+      db.raw.prepare(
         'INSERT INTO applications (activity_id, user_id, part_type, audit_status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(activityIds[activity], userIds[user], partType, state, at, at)
     })
 
     for (const [user, activity] of [[0, 7], [0, 12], [1, 0], [4, 13], [5, 0]]) {
-      db.prepare('INSERT INTO collections (user_id, type, collect_id, created_at) VALUES (?, 4, ?, ?)').run(userIds[user], activityIds[activity], now)
+      db.raw.prepare('INSERT INTO collections (user_id, type, collect_id, created_at) VALUES (?, 4, ?, ?)').run(userIds[user], activityIds[activity], now)
     }
 
     // Album photos over a few days for the first users.
     for (const [user, days] of [[0, [0, 0, 1, 3]], [1, [0, 2]], [4, [1, 1, 1]]] as const) {
       days.forEach((daysAgo, k) => {
         const photo = storeGeneratedPng(deps, photoPng(user + k), userIds[user])
-        db.prepare('INSERT INTO album_photos (user_id, upload_id, created_at) VALUES (?, ?, ?)').run(userIds[user], photo.id, now - daysAgo * 24 * HOUR - k * 60_000)
+        db.raw.prepare('INSERT INTO album_photos (user_id, upload_id, created_at) VALUES (?, ?, ?)').run(userIds[user], photo.id, now - daysAgo * 24 * HOUR - k * 60_000)
       })
     }
 
-    const firstType = db.prepare('SELECT title FROM feedback_types ORDER BY sort LIMIT 1').pluck().get() as string | undefined
-    db.prepare('INSERT INTO feedback (user_id, type_title, body, contact, replay, created_at, replied_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    const firstType = db.raw.prepare('SELECT title FROM feedback_types ORDER BY sort LIMIT 1').pluck().get() as string | undefined
+    db.raw.prepare('INSERT INTO feedback (user_id, type_title, body, contact, replay, created_at, replied_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
       userIds[0], firstType ?? '', '希望能按距离筛选附近的活动。', '13800000001', '感谢建议，我们会在后续版本中考虑。', now - 5 * 24 * HOUR, now - 4 * 24 * HOUR,
     )
 

@@ -34,7 +34,7 @@ export function registerH5(app: FastifyInstance, deps: ApiDeps): void {
     const id = typeof raw === 'string' && /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : 0
     const a = id > 0 ? findActivity(db, id) : undefined
     if (!a || a.review_status !== REVIEW_APPROVED) return fail(NOT_FOUND)
-    const publisher = db.prepare('SELECT nickname FROM users WHERE id = ? AND status = 1').pluck().get(a.user_id) as string | undefined
+    const publisher = db.raw.prepare('SELECT nickname FROM users WHERE id = ? AND status = 1').pluck().get(a.user_id) as string | undefined
     return ok({
       aid: a.aid,
       title: a.title,

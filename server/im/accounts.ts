@@ -14,7 +14,7 @@ import type { ImStore } from './store'
  */
 export function closeImAccount(db: Db, store: ImStore, hub: Hub, username: string): void {
   if (!store.userExists(username)) return
-  db.transaction(() => {
+  db.raw.transaction(() => {
     for (const entry of store.roster(username)) {
       if (entry.subscription !== 'both') continue
       store.removeFriendship(username, entry.name)
@@ -22,7 +22,7 @@ export function closeImAccount(db: Db, store: ImStore, hub: Hub, username: strin
     }
     const notice = (to: string, type: string, group: { id: string; name: string }) =>
       hub.push(to, 'presence', { type, from: username, to, gid: group.id, groupName: group.name })
-    for (const id of db.prepare('SELECT id FROM im_groups WHERE owner = ?').pluck().all(username) as string[]) {
+    for (const id of db.raw.prepare('SELECT id FROM im_groups WHERE owner = ?').pluck().all(username) as string[]) {
       const group = store.group(id)!
       const others = store.memberNames(id).filter((name) => name !== username)
       store.deleteGroup(id)
@@ -33,10 +33,10 @@ export function closeImAccount(db: Db, store: ImStore, hub: Hub, username: strin
       store.removeMember(groupid, username)
       notice(group.owner, 'leaveGroup', group)
     }
-    db.prepare('DELETE FROM im_blocks WHERE blocked = ?').run(username)
-    db.prepare('DELETE FROM im_inbox WHERE recipient = ?').run(username)
+    db.raw.prepare('DELETE FROM im_blocks WHERE blocked = ?').run(username)
+    db.raw.prepare('DELETE FROM im_inbox WHERE recipient = ?').run(username)
     // Tokens, roster rows, requests, memberships and invitations go with the name.
-    db.prepare('DELETE FROM im_users WHERE username = ?').run(username)
+    db.raw.prepare('DELETE FROM im_users WHERE username = ?').run(username)
   })()
   hub.disconnect(username)
 }

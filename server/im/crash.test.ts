@@ -16,10 +16,10 @@ const ROUNDS = 3
 const PER_ROUND = 10
 
 /** A sender and a group of offline members written straight into a fresh data folder. */
-function seed(dataDir: string): { sender: string; token: string; groupId: string } {
-  const db = openDatabase(dataDir)
-  migrate(db, 'core', coreMigrations)
-  migrate(db, 'im', imMigrations)
+async function seed(dataDir: string): Promise<{ sender: string; token: string; groupId: string }> {
+  const db = await openDatabase(dataDir)
+  await migrate(db, 'core', coreMigrations)
+  await migrate(db, 'im', imMigrations)
   const store = new ImStore(db)
   const sender = 'crash_sender'
   store.createUser(sender, sender)
@@ -37,7 +37,7 @@ function seed(dataDir: string): { sender: string; token: string; groupId: string
     store.addMember(groupId, `crash_member_${i}`)
   }
   const { token } = store.issueToken(sender)
-  db.close()
+  await db.close()
   return { sender, token, groupId }
 }
 
@@ -77,7 +77,7 @@ describe('IM group send and a killed server', () => {
 
   it('leaves each message with all of its members or none, and a resend completes it once each', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'pellamo-im-crash-'))
-    const { sender, token, groupId } = seed(dataDir)
+    const { sender, token, groupId } = await seed(dataDir)
     const ids: string[] = []
 
     // Each round sends its messages at once and kills the server halfway through the fan-out that

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
 import type { ApiDeps } from '../api/endpoint'
-import { migrate } from '../db/index'
-import { imMigrations } from './migrations'
 import { ImStore } from './store'
 import { Hub } from './hub'
 import { registerImRest } from './rest'
@@ -39,13 +37,11 @@ export function imAccountsFor(db: Db, config: ServerConfig, vendorFetch?: typeof
     })
     return accounts
   }
-  migrate(db, 'im', imMigrations)
   return standInAccounts(new ImStore(db, config.imInboxCap, config.imNoticeCap))
 }
 
 /** The IM service stand-in under /im: REST for accounts and chat files, one WebSocket for the rest. */
 export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<void> {
-  migrate(deps.db, 'im', imMigrations)
   const { config } = deps
   const store = new ImStore(deps.db, config.imInboxCap, config.imNoticeCap)
   const sends = new SendLimiter(config.imSendLimit.messages, config.imSendLimit.windowMs)

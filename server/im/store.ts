@@ -107,12 +107,12 @@ export class ImStore {
     private readonly inboxCap = 2000,
     private readonly noticeCap = 1000,
   ) {
-    this.writeMessageTx = db.transaction((m: NewMessage) => this.writeMessageRows(m))
-    this.enqueueTx = db.transaction((recipient: string, type: string, payload: string, replaces: string | null) => {
+    this.writeMessageTx = db.raw.transaction((m: NewMessage) => this.writeMessageRows(m))
+    this.enqueueTx = db.raw.transaction((recipient: string, type: string, payload: string, replaces: string | null) => {
       if (replaces !== null) this.sql('DELETE FROM im_inbox WHERE recipient = ? AND replaces = ?').run(recipient, replaces)
       return this.insertPush(recipient, type, payload, replaces, Date.now())
     })
-    this.deleteAcked = db.transaction((batch: AckedPush[]) => {
+    this.deleteAcked = db.raw.transaction((batch: AckedPush[]) => {
       const one = this.sql('DELETE FROM im_inbox WHERE recipient = ? AND seq = ?')
       const upTo = this.sql('DELETE FROM im_inbox WHERE recipient = ? AND seq <= ?')
       for (const [recipient, seq, andEarlier] of batch) (andEarlier ? upTo : one).run(recipient, seq)
@@ -128,7 +128,7 @@ export class ImStore {
   private sql(source: string): Statement {
     let statement = this.statements.get(source)
     if (!statement) {
-      statement = this.db.prepare(source)
+      statement = this.db.raw.prepare(source)
       this.statements.set(source, statement)
     }
     return statement
@@ -137,7 +137,7 @@ export class ImStore {
   // Users and tokens
 
   createUser(username: string, nickname: string): boolean {
-    const info = this.db
+    const info = this.db.raw
       .prepare('INSERT OR IGNORE INTO im_users (username, nickname, created_at) VALUES (?, ?, ?)')
       .run(username, nickname, Date.now())
     return info.changes === 1
@@ -150,14 +150,14 @@ export class ImStore {
   /** A random access token; only its hash is kept. */
   issueToken(username: string): { token: string; expiresIn: number } {
     const token = randomBytes(32).toString('base64url')
-    this.db
+    this.db.raw
       .prepare('INSERT INTO im_tokens (token_hash, username, expires_at) VALUES (?, ?, ?)')
       .run(hash(token), username, Date.now() + TOKEN_LIFETIME_MS)
     return { token, expiresIn: Math.floor(TOKEN_LIFETIME_MS / 1000) }
   }
 
   tokenUser(token: string): string | null {
-    const row = this.db
+    const row = this.db.raw
       .prepare('SELECT username FROM im_tokens WHERE token_hash = ? AND expires_at > ?')
       .get(hash(token), Date.now()) as { username: string } | undefined
     return row?.username ?? null
@@ -165,18 +165,18 @@ export class ImStore {
 
   /** Ends every access token of a user. */
   revokeTokens(username: string): void {
-    this.db.prepare('DELETE FROM im_tokens WHERE username = ?').run(username)
+    this.db.raw.prepare('DELETE FROM im_tokens WHERE username = ?').run(username)
   }
 
   // Roster and friend requests
 
   /** Friends, then the users this one has asked and who have not answered yet. */
   roster(owner: string): RosterEntry[] {
-    const friends = this.db
+    const friends = this.db.raw
       .prepare("SELECT peer FROM im_roster WHERE owner = ? AND subscription = 'both' ORDER BY rowid")
       .pluck()
       .all(owner) as string[]
-    const asked = this.db
+    const asked = this.db.raw
       .prepare('SELECT to_user FROM im_friend_requests WHERE from_user = ? ORDER BY created_at')
       .pluck()
       .all(owner) as string[]
@@ -188,16 +188,16 @@ export class ImStore {
 
   areFriends(a: string, b: string): boolean {
     return (
-      this.db.prepare("SELECT 1 FROM im_roster WHERE owner = ? AND peer = ? AND subscription = 'both'").get(a, b) !==
+      this.db.raw.prepare("SELECT 1 FROM im_roster WHERE owner = ? AND peer = ? AND subscription = 'both'").get(a, b) !==
       undefined
     )
   }
 
   addFriendship(a: string, b: string): void {
-    const put = this.db.prepare(
+    const put = this.db.raw.prepare(
       "INSERT INTO im_roster (owner, peer, subscription) VALUES (?, ?, 'both') ON CONFLICT(owner, peer) DO UPDATE SET subscription = 'both'",
     )
-    this.db.transaction(() => {
+    this.db.raw.transaction(() => {
       put.run(a, b)
       put.run(b, a)
       this.deleteRequest(a, b)
@@ -206,11 +206,11 @@ export class ImStore {
   }
 
   removeFriendship(a: string, b: string): void {
-    this.db.prepare('DELETE FROM im_roster WHERE (owner = ? AND peer = ?) OR (owner = ? AND peer = ?)').run(a, b, b, a)
+    this.db.raw.prepare('DELETE FROM im_roster WHERE (owner = ? AND peer = ?) OR (owner = ? AND peer = ?)').run(a, b, b, a)
   }
 
   upsertRequest(from: string, to: string, message: string): void {
-    this.db
+    this.db.raw
       .prepare(
         'INSERT INTO im_friend_requests (from_user, to_user, message, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(from_user, to_user) DO UPDATE SET message = excluded.message',
       )
@@ -218,21 +218,21 @@ export class ImStore {
   }
 
   hasRequest(from: string, to: string): boolean {
-    return this.db.prepare('SELECT 1 FROM im_friend_requests WHERE from_user = ? AND to_user = ?').get(from, to) !== undefined
+    return this.db.raw.prepare('SELECT 1 FROM im_friend_requests WHERE from_user = ? AND to_user = ?').get(from, to) !== undefined
   }
 
   deleteRequest(from: string, to: string): void {
-    this.db.prepare('DELETE FROM im_friend_requests WHERE from_user = ? AND to_user = ?').run(from, to)
+    this.db.raw.prepare('DELETE FROM im_friend_requests WHERE from_user = ? AND to_user = ?').run(from, to)
   }
 
   // Groups
 
   createGroup(group: NewGroup): string {
-    const insert = this.db.prepare(
+    const insert = this.db.raw.prepare(
       `INSERT INTO im_groups (id, name, description, public, approval, allow_invites, invite_need_confirm, owner, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    return this.db.transaction(() => {
+    return this.db.raw.transaction(() => {
       let id: string
       // 15-digit numeric ids, like the cloud service's
       do id = String(randomInt(1, 10)) + String(randomInt(0, 1e14)).padStart(14, '0')
@@ -258,7 +258,7 @@ export class ImStore {
   }
 
   joinedGroups(username: string, limit: number): Array<{ groupid: string; groupname: string }> {
-    return this.db
+    return this.db.raw
       .prepare(
         `SELECT g.id AS groupid, g.name AS groupname FROM im_group_members m JOIN im_groups g ON g.id = m.group_id
          WHERE m.username = ? ORDER BY m.joined_at DESC, g.rowid DESC LIMIT ?`,
@@ -268,7 +268,7 @@ export class ImStore {
 
   /** The owner first, then members in the order they joined. */
   members(groupId: string, offset = 0, limit = 1000): Array<{ username: string; role: string }> {
-    return this.db
+    return this.db.raw
       .prepare(
         `SELECT username, role FROM im_group_members WHERE group_id = ?
          ORDER BY role = 'owner' DESC, joined_at, rowid LIMIT ? OFFSET ?`,
@@ -277,7 +277,7 @@ export class ImStore {
   }
 
   memberNames(groupId: string): string[] {
-    return this.db.prepare('SELECT username FROM im_group_members WHERE group_id = ?').pluck().all(groupId) as string[]
+    return this.db.raw.prepare('SELECT username FROM im_group_members WHERE group_id = ?').pluck().all(groupId) as string[]
   }
 
   isMember(groupId: string, username: string): boolean {
@@ -285,50 +285,50 @@ export class ImStore {
   }
 
   addMember(groupId: string, username: string, role: 'owner' | 'member' = 'member'): void {
-    this.db
+    this.db.raw
       .prepare('INSERT OR IGNORE INTO im_group_members (group_id, username, role, joined_at) VALUES (?, ?, ?, ?)')
       .run(groupId, username, role, Date.now())
     this.deleteInvite(groupId, username)
   }
 
   removeMember(groupId: string, username: string): void {
-    this.db.prepare('DELETE FROM im_group_members WHERE group_id = ? AND username = ?').run(groupId, username)
+    this.db.raw.prepare('DELETE FROM im_group_members WHERE group_id = ? AND username = ?').run(groupId, username)
   }
 
   deleteGroup(groupId: string): void {
-    this.db.prepare('DELETE FROM im_groups WHERE id = ?').run(groupId)
+    this.db.raw.prepare('DELETE FROM im_groups WHERE id = ?').run(groupId)
   }
 
   setAnnouncement(groupId: string, text: string): void {
-    this.db.prepare('UPDATE im_groups SET announcement = ? WHERE id = ?').run(text, groupId)
+    this.db.raw.prepare('UPDATE im_groups SET announcement = ? WHERE id = ?').run(text, groupId)
   }
 
   addInvite(groupId: string, username: string, inviter: string): void {
-    this.db
+    this.db.raw
       .prepare('INSERT OR REPLACE INTO im_group_invites (group_id, username, inviter, created_at) VALUES (?, ?, ?, ?)')
       .run(groupId, username, inviter, Date.now())
   }
 
   hasInvite(groupId: string, username: string): boolean {
-    return this.db.prepare('SELECT 1 FROM im_group_invites WHERE group_id = ? AND username = ?').get(groupId, username) !== undefined
+    return this.db.raw.prepare('SELECT 1 FROM im_group_invites WHERE group_id = ? AND username = ?').get(groupId, username) !== undefined
   }
 
   deleteInvite(groupId: string, username: string): void {
-    this.db.prepare('DELETE FROM im_group_invites WHERE group_id = ? AND username = ?').run(groupId, username)
+    this.db.raw.prepare('DELETE FROM im_group_invites WHERE group_id = ? AND username = ?').run(groupId, username)
   }
 
   // Blocklist
 
   blocklist(owner: string): string[] {
-    return this.db.prepare('SELECT blocked FROM im_blocks WHERE owner = ? ORDER BY created_at, rowid').pluck().all(owner) as string[]
+    return this.db.raw.prepare('SELECT blocked FROM im_blocks WHERE owner = ? ORDER BY created_at, rowid').pluck().all(owner) as string[]
   }
 
   block(owner: string, name: string): void {
-    this.db.prepare('INSERT OR IGNORE INTO im_blocks (owner, blocked, created_at) VALUES (?, ?, ?)').run(owner, name, Date.now())
+    this.db.raw.prepare('INSERT OR IGNORE INTO im_blocks (owner, blocked, created_at) VALUES (?, ?, ?)').run(owner, name, Date.now())
   }
 
   unblock(owner: string, name: string): void {
-    this.db.prepare('DELETE FROM im_blocks WHERE owner = ? AND blocked = ?').run(owner, name)
+    this.db.raw.prepare('DELETE FROM im_blocks WHERE owner = ? AND blocked = ?').run(owner, name)
   }
 
   /** True when `owner` has blocked `other`. */
@@ -475,12 +475,12 @@ export class ImStore {
   // Chat files
 
   addFile(uuid: string, owner: string, mime: string, size: number): void {
-    this.db
+    this.db.raw
       .prepare('INSERT INTO im_files (uuid, owner, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(uuid, owner, mime, size, Date.now())
   }
 
   file(uuid: string): { mime: string } | null {
-    return (this.db.prepare('SELECT mime FROM im_files WHERE uuid = ?').get(uuid) as { mime: string } | undefined) ?? null
+    return (this.db.raw.prepare('SELECT mime FROM im_files WHERE uuid = ?').get(uuid) as { mime: string } | undefined) ?? null
   }
 }

@@ -44,7 +44,7 @@ export interface TestAccount {
 
 /** The service user `id` (made when missing), a session of it, and its IM account "vexo<id>". */
 export async function registerAccount(running: RunningServer, id: number): Promise<TestAccount> {
-  running.server.db
+  running.server.db.raw
     .prepare("INSERT OR IGNORE INTO users (id, mobile, password_hash, nickname, created_at) VALUES (?, ?, 'x', ?, ?)")
     .run(id, `1990000${String(id).padStart(4, '0')}`, `u${id}`, Date.now())
   const sessionToken = createSession(running.server.db, id)
