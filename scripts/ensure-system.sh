@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the browser tests need from the system and a fresh machine lacks: Chromium, a
-# Chinese font and a colour emoji font. Does nothing when all are present. Runs as root or
+# Chinese font and a colour emoji font (and, when asked, the services below). Does nothing when all are present. Runs as root or
 # through sudo. Used by `.ci/run` and by `npm test`.
 set -euo pipefail
 
@@ -12,6 +12,13 @@ fi
 fonts="$(fc-list 2>/dev/null || true)"
 grep -qi 'wenquanyi\|wqy' <<<"$fonts" || need+=(fonts-wqy-microhei)
 grep -qi 'noto color emoji' <<<"$fonts" || need+=(fonts-noto-color-emoji)
+# With INSTALL_SERVICES=1 (CI, the scale bench): PostgreSQL and Redis for the server suites on
+# PostgreSQL and the two-process test, and nginx as the reverse proxy in front of several processes.
+if [ "${INSTALL_SERVICES:-}" = 1 ]; then
+  compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || need+=(postgresql)
+  command -v redis-server >/dev/null 2>&1 || [ -x /usr/bin/redis-server ] || need+=(redis-server)
+  command -v nginx >/dev/null 2>&1 || [ -x /usr/sbin/nginx ] || need+=(nginx-light)
+fi
 [ ${#need[@]} -eq 0 ] && exit 0
 
 echo "Installing ${need[*]}"

@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { servicesMissing } from './services'
 
 /**
  * Runs every suite in turn (type check, lint, unit tests, browser tests, the server suites on
- * Node 24) and ends with one line "N passed, N failed" summed over all of them. Type check and lint
+ * Node 24 and on PostgreSQL) and ends with one line "N passed, N failed" summed over all of them. Type check and lint
  * count as one check each.
  */
 interface Tally {
@@ -97,6 +98,33 @@ step('node24', () => {
     const why = existsSync('test-results/node24-skipped.txt') ? readFileSync('test-results/node24-skipped.txt', 'utf8').trim() : 'see above'
     skipped.push(`the server suites on Node 24: ${why}`)
   }
+})
+
+// The server suites again on PostgreSQL (and the IM pushes between processes over Redis), on
+// Debian's postgresql and redis-server started in a temporary folder. Without them installed the
+// step is skipped and the summary says so; CI sets SERVICES_REQUIRED=1, which makes that a failure.
+step('postgres', () => {
+  const missing = servicesMissing()
+  if (missing) {
+    if (process.env.SERVICES_REQUIRED === '1') {
+      console.log(`the PostgreSQL suites cannot run: ${missing}`)
+      total.failed++
+    } else skipped.push(`the server suites on PostgreSQL and the two-process test: ${missing}`)
+    return
+  }
+  rmSync('test-results/postgres.json', { force: true })
+  const status = run('npx', [
+    'tsx',
+    'scripts/with-services.ts',
+    '--',
+    'npx',
+    'vitest',
+    'run',
+    '--project',
+    'server',
+    '--outputFile.json=test-results/postgres.json',
+  ])
+  countVitest(status, 'test-results/postgres.json')
 })
 
 for (const what of skipped) console.log(`\nskipped: ${what}`)
