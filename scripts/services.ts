@@ -54,7 +54,8 @@ function pgArgs(bin: string, args: string[]): [string, string[]] {
   return asRoot ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args]
 }
 
-export async function startPostgres(): Promise<Service> {
+/** `durable`: commits reach the disk as in production (the bench); tests skip that. */
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<Service> {
   const bin = postgresBin()
   if (!bin) throw new Error('postgresql is not installed')
   const dir = mkdtempSync(join(tmpdir(), 'pellamo-pg-'))
@@ -66,10 +67,10 @@ export async function startPostgres(): Promise<Service> {
     execFileSync(cmd, a, { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir })
   }
   run('initdb', ['-D', data, '-U', 'pellamo', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync'])
-  // Tuned for tests: no fsync; the bench sets its own.
+  const durability = options.durable ? [] : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']
   writeFileSync(
     join(data, 'postgresql.auto.conf'),
-    [`port = ${port}`, "listen_addresses = '127.0.0.1'", `unix_socket_directories = '${dir}'`, 'fsync = off', 'synchronous_commit = off', 'full_page_writes = off', 'max_connections = 300', 'shared_buffers = 128MB'].join('\n') + '\n',
+    [`port = ${port}`, "listen_addresses = '127.0.0.1'", `unix_socket_directories = '${dir}'`, ...durability, 'max_connections = 300', 'shared_buffers = 256MB'].join('\n') + '\n',
   )
   if (asRoot) chownSync(join(data, 'postgresql.auto.conf'), Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), Number(execFileSync('id', ['-g', 'postgres']).toString().trim()))
   run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'])
