@@ -29,6 +29,16 @@ export interface OpenOptions {
   poolSize?: number
 }
 
+type AfterCommit = () => void | Promise<void>
+
+async function runAfterCommit(fn: AfterCommit): Promise<void> {
+  try {
+    await fn()
+  } catch (error) {
+    console.error('work after a commit failed:', error)
+  }
+}
+
 /** Errors of a serializable transaction that lost a race, worth running again. */
 const RETRIED_CODES = new Set(['40001', '40P01'])
 const MAX_TX_ATTEMPTS = 8
@@ -64,7 +74,7 @@ class CachingSqlite implements SqliteDatabase {
  * being handed it, and a nested `tx` joins the outer one.
  */
 export class Db {
-  private readonly current = new AsyncLocalStorage<Query>()
+  private readonly current = new AsyncLocalStorage<{ q: Query; after: AfterCommit[] }>()
   private closed = false
 
   constructor(
@@ -78,7 +88,7 @@ export class Db {
   ) {}
 
   get q(): Query {
-    return this.current.getStore() ?? this.root
+    return this.current.getStore()?.q ?? this.root
   }
 
   get open(): boolean {
@@ -101,13 +111,27 @@ export class Db {
       try {
         const serializable = this.dialect === 'postgres' && !options.readCommitted
         const builder = serializable ? this.root.transaction().setIsolationLevel('serializable') : this.root.transaction()
-        return await builder.execute((trx) => this.current.run(trx, fn))
+        const after: AfterCommit[] = []
+        const result = await builder.execute((trx) => this.current.run({ q: trx, after }, fn))
+        for (const callback of after) await runAfterCommit(callback)
+        return result
       } catch (error) {
         const code = (error as { code?: unknown }).code
         if (this.dialect !== 'postgres' || attempt >= MAX_TX_ATTEMPTS || typeof code !== 'string' || !RETRIED_CODES.has(code)) throw error
         await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt))
       }
     }
+  }
+
+  /**
+   * Runs `fn` once the current transaction has committed (now, outside one): for what must not
+   * happen for a change that is rolled back or tried again, such as closing a user's sockets.
+   * A failure of `fn` is reported, not thrown: the change it follows is done.
+   */
+  async afterCommit(fn: AfterCommit): Promise<void> {
+    const store = this.current.getStore()
+    if (store) store.after.push(fn)
+    else await runAfterCommit(fn)
   }
 
   /** Runs SQL text of one or more statements, within the current transaction if any. */
