@@ -44,7 +44,7 @@ describe('registration and sign-in', () => {
 
     expect((await call(server, '/v1/62a2bd6f9e6c6', { mobile: account.mobile })).data).toEqual({ status: 'login' })
     expect((await sendCode(account.mobile, 1)).msg).toBe('该手机号已注册，请直接登录')
-    const row = server.db.raw.prepare('SELECT password_hash FROM users WHERE id = ?').get(account.id) as { password_hash: string }
+    const row = await server.db.q.selectFrom('users').select('password_hash').where('id', '=', account.id).executeTakeFirstOrThrow()
     expect(row.password_hash).toMatch(/^scrypt\$/)
     expect(row.password_hash).not.toContain(account.password)
     const token = await signIn(server, account.mobile, account.password)
