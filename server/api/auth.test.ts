@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { call, freshMobile, lastCode, registerAccount, signIn, testServer } from './testing'
+import { MAX_FAILED_SIGN_INS } from './auth'
 
 type Server = Awaited<ReturnType<typeof testServer>>
 let server: Server
@@ -84,6 +85,25 @@ describe('registration and sign-in', () => {
     expect((await call(server, '/v1/5c78dbfd977cf', { mobile: account.mobile, password: account.password })).msg).toBe(
       '密码错误次数过多，请15分钟后再试',
     )
+  })
+  it('counts wrong passwords sent at once to two servers on one database, as one count', async () => {
+    // A second server on the same database, with connections of its own, as a second process has.
+    const other = await testServer({ dataDir: server.config.dataDir, databaseUrl: server.config.databaseUrl })
+    try {
+      const account = await registerAccount(server)
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => call(i % 2 === 0 ? server : other, '/v1/5c78dbfd977cf', { mobile: account.mobile, password: `wrong${i}` })),
+      )
+      expect(replies.filter((r) => r.msg === '手机号或密码错误').length).toBeLessThan(MAX_FAILED_SIGN_INS)
+      expect(replies.filter((r) => r.msg === '密码错误次数过多，请15分钟后再试').length).toBeGreaterThan(40 - MAX_FAILED_SIGN_INS)
+      for (const where of [server, other]) {
+        expect((await call(where, '/v1/5c78dbfd977cf', { mobile: account.mobile, password: account.password })).msg).toBe(
+          '密码错误次数过多，请15分钟后再试',
+        )
+      }
+    } finally {
+      await other.dispose()
+    }
   })
 })
 
