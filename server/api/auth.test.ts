@@ -140,6 +140,25 @@ describe('SMS codes', () => {
     }
   })
 
+  it('counts the client behind a trusted proxy, and ignores the forwarded address from anybody else', async () => {
+    const limited = await testServer({ smsCodesPerAddressPerHour: 2, trustedProxies: ['10.0.0.9'] })
+    const send = async (remoteAddress: string, client: string) => {
+      const payload = { mobile: freshMobile(), type: 1, is_test: 1 }
+      const headers = { 'x-forwarded-for': client }
+      return ((await limited.app.inject({ method: 'POST', url: '/api/v1/5b5bdc44796e8', payload, remoteAddress, headers })).json() as { msg: string }).msg
+    }
+    try {
+      // Through the proxy: each client has its own allowance.
+      for (const client of ['10.2.2.1', '10.2.2.1', '10.2.2.2', '10.2.2.2']) expect(await send('10.0.0.9', client)).toBe('发送成功')
+      expect(await send('10.0.0.9', '10.2.2.1')).toBe('当前网络获取验证码过于频繁，请一小时后再试')
+      // Sent straight by a client: a made-up forwarded address does not buy a fresh allowance.
+      const direct = [await send('10.3.3.3', '10.4.4.1'), await send('10.3.3.3', '10.4.4.2'), await send('10.3.3.3', '10.4.4.3')]
+      expect(direct).toEqual(['发送成功', '发送成功', '当前网络获取验证码过于频繁，请一小时后再试'])
+    } finally {
+      await limited.dispose()
+    }
+  })
+
   it('expires a code after ten minutes', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const mobile = freshMobile()
