@@ -6,7 +6,7 @@ import { createSession, endSessions } from './session'
 import { hashPassword, verifyPassword } from './passwords'
 import { checkCode, issueCode, SMS_TYPES, spendCode, verifiedBoundCode, type SmsType } from './smsCodes'
 import { choice, int, mobile, password, smsCode, text } from './validate'
-import { findUserByMobile, ownRecord, requireUser, type UserRow } from './userRecord'
+import { findUserByMobile, isUniqueViolation, ownRecord, requireUser, type UserRow } from './userRecord'
 import { requireSession, type ServiceDeps } from './service'
 import { registerUser } from './registration'
 import { registerImAccount } from './imAccounts'
@@ -157,11 +157,17 @@ export function registerAuth(app: FastifyInstance, deps: ServiceDeps): void {
     const verification = user.mobile ? await verifiedBoundCode(db, user.mobile, userId) : null
     if (verification === null) throw new ApiError('请先验证原手机号')
     await checkCode(db, number, [5], code, true, userId)
-    await db.tx(async () => {
-      await spendCode(db, verification)
-      await db.q.updateTable('users').set({ mobile: number }).where('id', '=', userId).execute()
-      await endSessions(db, userId)
-    })
+    try {
+      await db.tx(async () => {
+        await spendCode(db, verification)
+        await db.q.updateTable('users').set({ mobile: number }).where('id', '=', userId).execute()
+        await endSessions(db, userId)
+      })
+    } catch (error) {
+      // Another account took the number between the check above and this change.
+      if (isUniqueViolation(error)) throw new ApiError('该手机号已被注册')
+      throw error
+    }
     return ok(undefined, '手机号修改成功')
   })
 }

@@ -59,6 +59,15 @@ export async function findUserByMobile(db: Db, mobile: string): Promise<UserRow 
   return db.q.selectFrom('users').select(USER_COLUMNS).where('mobile', '=', mobile).where('status', '=', USER_ACTIVE).executeTakeFirst()
 }
 
+/**
+ * A write refused by a unique index (SQLite's constraint error, PostgreSQL's 23505): a number
+ * taken by a request that ran at the same time.
+ */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
+}
+
 export async function requireUser(db: Db, userId: number): Promise<UserRow> {
   const user = await findUser(db, userId)
   if (!user) throw new ApiError('用户不存在')
