@@ -261,7 +261,6 @@ describe('password and phone changes', () => {
     expect(await bind(xCode, x.token)).toMatchObject({ code: 1, msg: '手机号修改成功' })
     await signIn(server, number, x.password)
   })
-
 })
 
 describe('user records', () => {
