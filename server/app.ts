@@ -63,7 +63,8 @@ export async function buildServer(options: ServerOptions): Promise<PellamoServer
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // The client's address comes from X-Forwarded-For only when a configured proxy sent it.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     requestTimeout: config.requestTimeoutMs,
     // Node checks these deadlines on an interval (30 s unless told): often enough for the settings.
@@ -72,7 +73,7 @@ export async function buildServer(options: ServerOptions): Promise<PellamoServer
       connectionsCheckingInterval: Math.max(250, Math.min(1000, config.headersTimeoutMs / 2)),
     },
   })
-  guardConnections(app.server, { firstRequestMs: config.headersTimeoutMs, perAddress: config.connectionsPerAddress })
+  guardConnections(app.server, { firstRequestMs: config.headersTimeoutMs, perAddress: config.connectionsPerAddress, uncapped: config.trustedProxies })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
   // Requests that are not JSON are still answered with the envelope.

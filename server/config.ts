@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { isIP } from 'node:net'
 import { join } from 'node:path'
 
 /** Settings of one server instance. Every secret comes from the environment or is generated. */
@@ -64,6 +65,12 @@ export interface ServerConfig {
   keepAliveTimeoutMs: number
   /** Connections one remote address may hold open at once; 0 for no cap (CONNECTIONS_PER_ADDRESS). */
   connectionsPerAddress: number
+  /**
+   * TRUSTED_PROXIES: addresses of the reverse proxies in front ("127.0.0.1,::1"). From these the
+   * client's address is read from X-Forwarded-For, so per-address limits count clients, not the
+   * proxy; the proxy's own connections are not capped per address. Empty: no proxy is trusted.
+   */
+  trustedProxies: string[]
   /** An IM socket that has not signed in this long after opening is closed (IM_SIGN_IN_TIMEOUT_MS). */
   imSignInTimeoutMs: number
   /** Pictures of more pixels (all frames together) are refused before decoding (MAX_IMAGE_PIXELS). */
@@ -105,6 +112,7 @@ export interface ServerOptions {
   requestTimeoutMs?: number
   keepAliveTimeoutMs?: number
   connectionsPerAddress?: number
+  trustedProxies?: string[]
   imSignInTimeoutMs?: number
   maxImagePixels?: number
   uploadsPerUser?: { uploads: number; windowMs: number }
@@ -120,6 +128,13 @@ function envCount(name: string, fallback: number): number {
   const value = Number(raw)
   if (!Number.isSafeInteger(value) || value < 0) throw new SettingError(`${name} must be a whole number of at least 0: ${raw}`)
   return value
+}
+
+/** TRUSTED_PROXIES: IP addresses joined by ","; anything else stops the start. */
+function trustedProxiesFromEnv(): string[] {
+  const list = (process.env.TRUSTED_PROXIES ?? '').split(',').map((a) => a.trim()).filter((a) => a !== '')
+  for (const address of list) if (isIP(address) === 0) throw new SettingError(`TRUSTED_PROXIES must list IP addresses: ${address}`)
+  return list
 }
 
 export const DEFAULT_IM_APPKEY = 'pellamo#dev'
@@ -165,6 +180,7 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     requestTimeoutMs: options.requestTimeoutMs ?? envCount('REQUEST_TIMEOUT_MS', 120_000),
     keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? envCount('KEEP_ALIVE_TIMEOUT_MS', 5_000),
     connectionsPerAddress: options.connectionsPerAddress ?? envCount('CONNECTIONS_PER_ADDRESS', 200),
+    trustedProxies: options.trustedProxies ?? trustedProxiesFromEnv(),
     imSignInTimeoutMs: options.imSignInTimeoutMs ?? envCount('IM_SIGN_IN_TIMEOUT_MS', 10_000),
     maxImagePixels: options.maxImagePixels ?? envCount('MAX_IMAGE_PIXELS', 40_000_000),
     uploadsPerUser: options.uploadsPerUser ?? { uploads: envCount('UPLOADS_PER_USER_PER_HOUR', 120), windowMs: 3600_000 },

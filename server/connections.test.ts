@@ -95,6 +95,16 @@ describe('connections that never make a request', () => {
     await new Promise((r) => setTimeout(r, 100))
     expect(await get(await open(port))).toBe('HTTP/1.1 200 OK')
   })
+
+  it('leaves the connections of a trusted proxy uncapped', async () => {
+    const { port } = await listening({ connectionsPerAddress: 2, headersTimeoutMs: 60_000, trustedProxies: ['127.0.0.1'] })
+    const proxied = await Promise.all(Array.from({ length: 4 }, () => open(port)))
+    expect(await closedWithin(proxied[3], 500)).toBe(false)
+    for (const s of proxied) expect(await get(s)).toBe('HTTP/1.1 200 OK')
+    const direct = await Promise.all(Array.from({ length: 2 }, () => open(port, '127.0.0.2')))
+    expect(await closedWithin(await open(port, '127.0.0.2'), 2000)).toBe(true)
+    for (const s of direct) expect(s.destroyed).toBe(false)
+  })
 })
 
 describe('IM sockets that never sign in', () => {

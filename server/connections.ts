@@ -6,6 +6,13 @@ export interface ConnectionLimits {
   firstRequestMs: number
   /** Connections one remote address may hold open at once; 0 for no cap. */
   perAddress: number
+  /** Addresses without that cap: the reverse proxies in front, which carry every client's connections. */
+  uncapped?: readonly string[]
+}
+
+/** "::ffff:127.0.0.1" (an IPv4 peer of a dual-stack socket) → "127.0.0.1". */
+function plainAddress(address: string): string {
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address
 }
 
 /**
@@ -16,12 +23,13 @@ export interface ConnectionLimits {
  */
 export function guardConnections(server: Server, limits: ConnectionLimits): void {
   const open = new Map<string, number>()
+  const uncapped = new Set((limits.uncapped ?? []).map(plainAddress))
   const deadlines = new WeakMap<Socket, NodeJS.Timeout>()
 
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? ''
     const count = open.get(address) ?? 0
-    if (limits.perAddress > 0 && count >= limits.perAddress) {
+    if (limits.perAddress > 0 && count >= limits.perAddress && !uncapped.has(plainAddress(address))) {
       socket.destroy()
       return
     }

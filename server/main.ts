@@ -33,6 +33,18 @@ function parseArgs(argv: string[]): Args {
   return args
 }
 
+/** The database address as it may be printed: the password left out. */
+function withoutPassword(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    // Not parseable as an address: print nothing of it rather than a secret.
+    return '(地址无法解析)'
+  }
+}
+
 function exit(message: string, code: number): never {
   console.error(message)
   process.exit(code)
@@ -66,7 +78,7 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
     if (error instanceof SettingError) exit(error.message, 2)
     throw error
   }
-  const report = seedDemoData(server)
+  const report = await seedDemoData(server)
   let origin: string
   try {
     origin = await server.listen(args.port, args.host)
@@ -76,7 +88,12 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
     throw error
   }
   console.log(`Pellamo ${args.mode === 'dev' ? '开发服务器' : ''}已启动：${origin}`)
-  console.log(`数据目录：${dataDir}`)
+  if (server.config.databaseUrl) {
+    console.log(`数据库：PostgreSQL ${withoutPassword(server.config.databaseUrl)}`)
+    console.log(`上传文件目录：${server.config.uploadsDir}`)
+  } else {
+    console.log(`数据目录：${dataDir}`)
+  }
   console.log(`管理后台：${origin}/admin${server.config.adminTokenGenerated ? `  (ADMIN_TOKEN=${server.config.adminToken})` : ''}`)
   if (report.accounts.length > 0) {
     console.log('演示账号（手机号 / 密码）：')

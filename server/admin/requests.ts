@@ -24,14 +24,14 @@ export function registerRequests(app: FastifyInstance, deps: ApiDeps): void {
     return rows.map((r) => ({ ...r, created_at: formatServiceSeconds(r.created_at) }))
   })
 
-  adminRoute(app, deps, 'POST', '/cancellations/:id/approve', ({ params }) => {
+  adminRoute(app, deps, 'POST', '/cancellations/:id/approve', async ({ params }) => {
     const requestId = id(params, 'id', '申请ID')
-    const files = db.raw.transaction(() => {
-      const row = db.raw.prepare('SELECT user_id FROM cancellations WHERE id = ? AND status = 0').get(requestId) as { user_id: number } | undefined
+    const files = await db.tx(async () => {
+      const row = await db.q.selectFrom('cancellations').select('user_id').where('id', '=', requestId).where('status', '=', 0).executeTakeFirst()
       if (!row) throw new ApiError('该记录已处理或不存在')
-      db.raw.prepare('UPDATE cancellations SET status = 1, reviewed_at = ? WHERE id = ?').run(Date.now(), requestId)
+      await db.q.updateTable('cancellations').set({ status: 1, reviewed_at: Date.now() }).where('id', '=', requestId).execute()
       return cancelAccount(db, row.user_id)
-    })()
+    })
     removeStoredPictures(deps.config.dataDir, files)
   })
 

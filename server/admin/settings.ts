@@ -16,15 +16,15 @@ const LISTS = {
 export function registerSettings(app: FastifyInstance, deps: ApiDeps): void {
   const { db } = deps
 
-  adminRoute(app, deps, 'GET', '/settings/feature-switch', () => ({ value: featureSwitch(db) }))
-  adminRoute(app, deps, 'PUT', '/settings/feature-switch', ({ params }) => {
-    writeSetting(db, 'feature_switch_1', int(params, 'value', '开关值', { min: 0, max: 9 }))
+  adminRoute(app, deps, 'GET', '/settings/feature-switch', async () => ({ value: await featureSwitch(db) }))
+  adminRoute(app, deps, 'PUT', '/settings/feature-switch', async ({ params }) => {
+    await writeSetting(db, 'feature_switch_1', int(params, 'value', '开关值', { min: 0, max: 9 }))
   })
 
   adminRoute(app, deps, 'GET', '/settings/update-offer/:app_name', ({ params }) =>
     updateOffer(db, choice(params, 'app_name', '系统', [1, 2])),
   )
-  adminRoute(app, deps, 'PUT', '/settings/update-offer/:app_name', ({ params }) => {
+  adminRoute(app, deps, 'PUT', '/settings/update-offer/:app_name', async ({ params }) => {
     const appName = choice(params, 'app_name', '系统', [1, 2])
     const url = text(params, 'url', '下载地址', { max: 500 })
     if (url !== '' && !/^https?:\/\/\S+$/.test(url)) throw new ApiError('下载地址必须是 http 或 https 地址')
@@ -36,7 +36,7 @@ export function registerSettings(app: FastifyInstance, deps: ApiDeps): void {
       url,
     }
     if (offer.is_take === 1 && url === '') throw new ApiError('生效的更新必须填写下载地址')
-    writeSetting(db, `update_offer_${appName}`, offer)
+    await writeSetting(db, `update_offer_${appName}`, offer)
   })
 
   adminRoute(app, deps, 'GET', '/documents', () =>

@@ -127,7 +127,7 @@ export function registerActivities(app: FastifyInstance, deps: ServiceDeps): voi
   })
 
   // Publish: the activity waits for staff review.
-  endpoint(app, deps, '/v1/629da6c737e8e', { auth: true }, ({ params, userId }) => {
+  endpoint(app, deps, '/v1/629da6c737e8e', { auth: true }, async ({ params, userId }) => {
     const title = text(params, 'title', '活动名称', { required: true, max: TITLE_MAX })
     const places = int(params, 'actividad_num', '可参与人数', {
       min: 1,
@@ -143,7 +143,7 @@ export function registerActivities(app: FastifyInstance, deps: ServiceDeps): voi
     const thumbId = int(params, 'thumb', '活动封面图', { min: 1, emptyMsg: '请上传活动封面图' })
     const city = cityOf(address)
     if (city === '') throw new ApiError('请在活动地点中写明所在城市，如“北京市…”')
-    if (requireUser(db, userId).school_name === '') throw new ApiError('学校认证通过后才能发布活动')
+    if ((await requireUser(db, userId)).school_name === '') throw new ApiError('学校认证通过后才能发布活动')
     ownImage(db, thumbId, userId)
     const pending = db.raw.prepare('SELECT COUNT(*) FROM activities WHERE user_id = ? AND review_status = 0').pluck().get(userId) as number
     if (pending >= MAX_PENDING_PER_USER) throw new ApiError('待审核的活动过多，请等待审核后再发布')

@@ -85,17 +85,17 @@ export function registerAlbum(app: FastifyInstance, deps: ServiceDeps): void {
   })
 
   // A user's main page: profile and album.
-  endpoint(app, deps, '/v1/62a454684f4d4', { auth: true }, ({ params, origin }) => {
-    const user = requireUser(db, id(params, 'user_id', '用户ID'))
+  endpoint(app, deps, '/v1/62a454684f4d4', { auth: true }, async ({ params, origin }) => {
+    const user = await requireUser(db, id(params, 'user_id', '用户ID'))
     return {
-      ...publicProfile(db, origin, user),
+      ...(await publicProfile(db, origin, user)),
       iamges: photos(db, user.id, MAIN_PAGE_PHOTOS).map((p) => ({ img: imageUrl(db, origin, p.upload_id) })),
     }
   })
 
   // Same-activity check: how many of the two users take part in the activity (2 = both).
-  endpoint(app, deps, '/v1/63291b4ec832b', { auth: true }, ({ params, userId }) => {
-    const other = requireUser(db, id(params, 'user_id', '用户ID')).id
+  endpoint(app, deps, '/v1/63291b4ec832b', { auth: true }, async ({ params, userId }) => {
+    const other = (await requireUser(db, id(params, 'user_id', '用户ID'))).id
     const activityId = int(params, 'aid', '活动ID', { fallback: 0, min: 0 })
     if (activityId === 0) return { count: other !== userId && shareAnyActivity(db, userId, other) ? 2 : 0 }
     const count = [userId, other].filter((u, i, all) => all.indexOf(u) === i && takesPart(db, u, activityId)).length

@@ -74,7 +74,7 @@ export function registerApplications(app: FastifyInstance, deps: ServiceDeps): v
     db.raw.prepare('SELECT * FROM applications WHERE activity_id = ? AND user_id = ?').get(activityId, userId) as ApplicationRow | undefined
 
   // Take part: apply (1 tentative, 2 definite) or answer the publisher's request (3 yes, 4 no).
-  endpoint(app, deps, '/v1/629db42a71564', { auth: true }, ({ params, userId }) => {
+  endpoint(app, deps, '/v1/629db42a71564', { auth: true }, async ({ params, userId }) => {
     const partType = choice(params, 'part_type', '报名类型', [1, 2, 3, 4])
     const a = visibleActivity(db, id(params, 'activity_aid', '活动ID'), userId)
     if (a.user_id === userId) throw new ApiError('这是您发布的活动，已参与')
@@ -89,7 +89,7 @@ export function registerApplications(app: FastifyInstance, deps: ServiceDeps): v
     }
     if (a.review_status !== REVIEW_APPROVED) throw new ApiError('活动不存在')
     if (now >= a.start_at) throw new ApiError(now >= a.end_at ? '活动已结束' : '活动已开始，不能报名')
-    if (requireUser(db, userId).school_name === '') throw new ApiError('学校认证通过后才能报名活动')
+    if ((await requireUser(db, userId)).school_name === '') throw new ApiError('学校认证通过后才能报名活动')
     if (existing && existing.audit_status !== APPLY_DECLINED) throw new ApiError('您已报名该活动')
     if (approvedCount(db, a.aid) >= a.actividad_num) throw new ApiError('报名人数已满')
     if (existing) {

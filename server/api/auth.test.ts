@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { call, freshMobile, lastCode, registerAccount, signIn, testServer } from './testing'
+import { MAX_FAILED_SIGN_INS } from './auth'
 
 type Server = Awaited<ReturnType<typeof testServer>>
 let server: Server
@@ -44,7 +45,7 @@ describe('registration and sign-in', () => {
 
     expect((await call(server, '/v1/62a2bd6f9e6c6', { mobile: account.mobile })).data).toEqual({ status: 'login' })
     expect((await sendCode(account.mobile, 1)).msg).toBe('该手机号已注册，请直接登录')
-    const row = server.db.raw.prepare('SELECT password_hash FROM users WHERE id = ?').get(account.id) as { password_hash: string }
+    const row = await server.db.q.selectFrom('users').select('password_hash').where('id', '=', account.id).executeTakeFirstOrThrow()
     expect(row.password_hash).toMatch(/^scrypt\$/)
     expect(row.password_hash).not.toContain(account.password)
     const token = await signIn(server, account.mobile, account.password)
@@ -85,6 +86,25 @@ describe('registration and sign-in', () => {
       '密码错误次数过多，请15分钟后再试',
     )
   })
+  it('counts wrong passwords sent at once to two servers on one database, as one count', async () => {
+    // A second server on the same database, with connections of its own, as a second process has.
+    const other = await testServer({ dataDir: server.config.dataDir, databaseUrl: server.config.databaseUrl })
+    try {
+      const account = await registerAccount(server)
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => call(i % 2 === 0 ? server : other, '/v1/5c78dbfd977cf', { mobile: account.mobile, password: `wrong${i}` })),
+      )
+      expect(replies.filter((r) => r.msg === '手机号或密码错误').length).toBeLessThan(MAX_FAILED_SIGN_INS)
+      expect(replies.filter((r) => r.msg === '密码错误次数过多，请15分钟后再试').length).toBeGreaterThan(40 - MAX_FAILED_SIGN_INS)
+      for (const where of [server, other]) {
+        expect((await call(where, '/v1/5c78dbfd977cf', { mobile: account.mobile, password: account.password })).msg).toBe(
+          '密码错误次数过多，请15分钟后再试',
+        )
+      }
+    } finally {
+      await other.dispose()
+    }
+  })
 })
 
 describe('SMS codes', () => {
@@ -115,6 +135,25 @@ describe('SMS codes', () => {
       expect((await send('10.1.1.2')).code).toBe(1)
       vi.setSystemTime(Date.now() + 3600_000 + 1000)
       expect((await send('10.1.1.1')).code).toBe(1)
+    } finally {
+      await limited.dispose()
+    }
+  })
+
+  it('counts the client behind a trusted proxy, and ignores the forwarded address from anybody else', async () => {
+    const limited = await testServer({ smsCodesPerAddressPerHour: 2, trustedProxies: ['10.0.0.9'] })
+    const send = async (remoteAddress: string, client: string) => {
+      const payload = { mobile: freshMobile(), type: 1, is_test: 1 }
+      const headers = { 'x-forwarded-for': client }
+      return ((await limited.app.inject({ method: 'POST', url: '/api/v1/5b5bdc44796e8', payload, remoteAddress, headers })).json() as { msg: string }).msg
+    }
+    try {
+      // Through the proxy: each client has its own allowance.
+      for (const client of ['10.2.2.1', '10.2.2.1', '10.2.2.2', '10.2.2.2']) expect(await send('10.0.0.9', client)).toBe('发送成功')
+      expect(await send('10.0.0.9', '10.2.2.1')).toBe('当前网络获取验证码过于频繁，请一小时后再试')
+      // Sent straight by a client: a made-up forwarded address does not buy a fresh allowance.
+      const direct = [await send('10.3.3.3', '10.4.4.1'), await send('10.3.3.3', '10.4.4.2'), await send('10.3.3.3', '10.4.4.3')]
+      expect(direct).toEqual(['发送成功', '发送成功', '当前网络获取验证码过于频繁，请一小时后再试'])
     } finally {
       await limited.dispose()
     }

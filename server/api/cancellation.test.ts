@@ -43,7 +43,12 @@ describe('an approved cancellation', () => {
     const avatar = await uploadImage(server(), leaving.user.token, solidPng([30, 200, 30], 32))
     expect((await call(server(), '/v1/5cb54af125f1c', { head_img: avatar.id }, leaving.user.token)).code).toBe(1)
     await publishActivity(server(), leaving.user.token)
-    const cover = server().db.raw.prepare('SELECT u.file_name FROM activities a JOIN uploads u ON u.id = a.thumb_id WHERE a.user_id = ?').pluck().get(leaving.user.id) as string
+    const { file_name: cover } = await server()
+      .db.q.selectFrom('activities as a')
+      .innerJoin('uploads as u', 'u.id', 'a.thumb_id')
+      .select('u.file_name')
+      .where('a.user_id', '=', leaving.user.id)
+      .executeTakeFirstOrThrow()
 
     // IM: a friend, a group of its own with a member, and someone else's group it joined.
     await leaving.socket.ok('friend.request', { to: friend.im.username })
@@ -62,7 +67,7 @@ describe('an approved cancellation', () => {
       expect(await status(picture.path)).toBe(404)
       expect(await status(picture.path.replace('/uploads/', '/uploads/full/'))).toBe(404)
       expect([existsSync(join(uploads, name)), existsSync(variantPath(uploads, name, 'card'))]).toEqual([false, false])
-      expect(server().db.raw.prepare('SELECT COUNT(*) FROM uploads WHERE file_name = ?').pluck().get(name)).toBe(0)
+      expect(await server().db.q.selectFrom('uploads').select('id').where('file_name', '=', name).execute()).toEqual([])
     }
     expect(await status(`${running.origin}/uploads/${cover}`)).toBe(200)
 

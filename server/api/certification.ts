@@ -65,9 +65,9 @@ export function registerCertification(app: FastifyInstance, deps: ServiceDeps): 
   })
 
   // Feature switch: open to signed-out callers (the registration form reads it).
-  endpoint(app, deps, '/v1/6359ec9ca0242', { auth: false }, ({ params }) => {
+  endpoint(app, deps, '/v1/6359ec9ca0242', { auth: false }, async ({ params }) => {
     choice(params, 'type', '开关类型', [1])
-    return { value: featureSwitch(db) }
+    return { value: await featureSwitch(db) }
   })
 
   // Document by category: open to signed-out callers (registration links to two of them).

@@ -80,7 +80,7 @@ export function endpoint(
   const run = async (request: FastifyRequest): Promise<Envelope> => {
     const header = request.headers['user-token']
     const token = typeof header === 'string' && header.length > 0 ? header : null
-    const userId = sessionUserId(deps.db, token ?? undefined)
+    const userId = await sessionUserId(deps.db, token ?? undefined)
     if (options.auth && userId === null) return fail(SESSION_EXPIRED_MSG, CODE_SESSION_EXPIRED)
     const ctx = {
       params: collectParams(request),

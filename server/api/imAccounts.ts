@@ -41,7 +41,7 @@ export function registerImCredentials(app: FastifyInstance, deps: ServiceDeps): 
   endpoint(app, deps, IM_CREDENTIALS_PATH, { auth: true }, async ({ userId, request }) => {
     const accounts = deps.imAccounts
     if (!accounts) throw new ApiError('聊天服务暂不可用，请稍后重试')
-    const user = requireUser(deps.db, userId)
+    const user = await requireUser(deps.db, userId)
     const username = imUserName(userId)
     let issued: { token: string; expiresIn: number }
     try {
@@ -54,8 +54,8 @@ export function registerImCredentials(app: FastifyInstance, deps: ServiceDeps): 
   })
 
   // Sign-out: this session ends on the server, and with it the IM tokens handed out on it.
-  endpoint(app, deps, SIGN_OUT_PATH, { auth: true }, ({ userId, token }) => {
-    endSession(deps.db, userId, token)
+  endpoint(app, deps, SIGN_OUT_PATH, { auth: true }, async ({ userId, token }) => {
+    await endSession(deps.db, userId, token)
     return null
   })
 }

@@ -4,7 +4,7 @@ import { hashPassword } from './passwords'
 import { checkCode } from './smsCodes'
 import { anonymousImage } from './images'
 import { choice, int, mobile, password, smsCode, text } from './validate'
-import { findUserByMobile, requireUser, type UserRow } from './userRecord'
+import { findUserByMobile, isUniqueViolation, requireUser, type UserRow } from './userRecord'
 import { parseDate, serviceToday } from './time'
 import type { ServiceDeps } from './service'
 
@@ -51,32 +51,44 @@ export async function registerUser(deps: ServiceDeps, params: Params, ip: string
   const school = schoolName(params)
   const clientId = text(params, 'client_id', '推送标识', { max: 64 })
   const cardId = int(params, 'school_card', '学生证图片', { fallback: 0, min: 0 })
-  if (cardId > 0) anonymousImage(db, cardId, ip)
-  if (findUserByMobile(db, number)) throw new ApiError('该手机号已注册')
-  checkCode(db, number, [1], code, true, null)
+  if (cardId > 0) await anonymousImage(db, cardId, ip)
+  if (await findUserByMobile(db, number)) throw new ApiError('该手机号已注册')
+  await checkCode(db, number, [1], code, true, null)
   const hash = await hashPassword(secret)
   const now = Date.now()
-  const userId = db.raw.transaction(() => {
-    if (findUserByMobile(db, number)) throw new ApiError('该手机号已注册')
-    const info = db.raw
-      .prepare(
-        `INSERT INTO users (mobile, password_hash, nickname, sex, birthday, client_id, is_new, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
-      )
-      .run(number, hash, name, gender, born, clientId === '0' ? '' : clientId, now)
-    const id = Number(info.lastInsertRowid)
-    if (cardId > 0) {
-      const claimed = db.raw.prepare('UPDATE uploads SET user_id = ? WHERE id = ? AND user_id IS NULL').run(id, cardId).changes
-      if (claimed === 0) throw new ApiError('图片不存在或已失效，请重新上传')
-      db.raw.prepare('DELETE FROM upload_claims WHERE upload_id = ?').run(cardId)
-    }
-    db.raw.prepare('INSERT INTO certifications (user_id, school_name, school_card_id, status, created_at) VALUES (?, ?, ?, 0, ?)').run(
-      id,
-      school,
-      cardId > 0 ? cardId : null,
-      now,
-    )
-    return id
-  })()
+  let userId: number
+  try {
+    userId = await db.tx(async () => {
+      if (await findUserByMobile(db, number)) throw new ApiError('该手机号已注册')
+      const { id } = await db.q
+        .insertInto('users')
+        .values({
+          mobile: number,
+          password_hash: hash,
+          nickname: name,
+          sex: gender,
+          birthday: born,
+          client_id: clientId === '0' ? '' : clientId,
+          is_new: 1,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      if (cardId > 0) {
+        const claimed = await db.q.updateTable('uploads').set({ user_id: id }).where('id', '=', cardId).where('user_id', 'is', null).executeTakeFirst()
+        if (Number(claimed.numUpdatedRows) === 0) throw new ApiError('图片不存在或已失效，请重新上传')
+        await db.q.deleteFrom('upload_claims').where('upload_id', '=', cardId).execute()
+      }
+      await db.q
+        .insertInto('certifications')
+        .values({ user_id: id, school_name: school, school_card_id: cardId > 0 ? cardId : null, status: 0, created_at: now })
+        .execute()
+      return id
+    })
+  } catch (error) {
+    // A registration of the same number that committed first.
+    if (isUniqueViolation(error)) throw new ApiError('该手机号已注册')
+    throw error
+  }
   return requireUser(db, userId)
 }

@@ -19,7 +19,7 @@ export function registerReports(app: FastifyInstance, deps: ServiceDeps): void {
   )
 
   // Report an activity (activity_aid) or a user (activity_aid 0, re_user_id).
-  endpoint(app, deps, '/v1/62ba9b2839e42', { auth: true }, ({ params, userId }) => {
+  endpoint(app, deps, '/v1/62ba9b2839e42', { auth: true }, async ({ params, userId }) => {
     const activityId = int(params, 'activity_aid', '活动ID', { fallback: 0, min: 0 })
     const reportName = text(params, 'report_name', '举报类型', { max: 20 })
     const content = text(params, 'content', '举报内容', { required: true, max: REPORT_CONTENT_MAX })
@@ -31,7 +31,7 @@ export function registerReports(app: FastifyInstance, deps: ServiceDeps): void {
     } else {
       if (targetId === 0) throw new ApiError('请选择举报对象')
       if (targetId === userId) throw new ApiError('不能举报自己')
-      requireUser(db, targetId)
+      await requireUser(db, targetId)
     }
     const types = db.raw.prepare('SELECT name FROM report_types').pluck().all() as string[]
     if (types.length > 0 && !types.includes(reportName)) throw new ApiError('请选择举报类型')

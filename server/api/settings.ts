@@ -11,8 +11,8 @@ export interface UpdateOffer {
 
 export const NO_UPDATE: UpdateOffer = { is_take: 0, type: 2, version: 0, readme: '', url: '' }
 
-export function readSetting<T>(db: Db, key: string, fallback: T): T {
-  const row = db.raw.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
+export async function readSetting<T>(db: Db, key: string, fallback: T): Promise<T> {
+  const row = await db.q.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()
   if (!row) return fallback
   try {
     return JSON.parse(row.value) as T
@@ -23,19 +23,21 @@ export function readSetting<T>(db: Db, key: string, fallback: T): T {
   }
 }
 
-export function writeSetting(db: Db, key: string, value: unknown): void {
-  db.raw.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-    key,
-    JSON.stringify(value),
-  )
+export async function writeSetting(db: Db, key: string, value: unknown): Promise<void> {
+  const text = JSON.stringify(value)
+  await db.q
+    .insertInto('settings')
+    .values({ key, value: text })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: text }))
+    .execute()
 }
 
 /** The feature switch of type 1: 0 turns on device location and the student-card photo. */
-export function featureSwitch(db: Db): number {
+export function featureSwitch(db: Db): Promise<number> {
   return readSetting<number>(db, 'feature_switch_1', 0)
 }
 
 /** The update offer per system: app_name 1 Android, 2 any other. */
-export function updateOffer(db: Db, appName: number): UpdateOffer {
-  return { ...NO_UPDATE, ...readSetting<Partial<UpdateOffer>>(db, `update_offer_${appName}`, {}) }
+export async function updateOffer(db: Db, appName: number): Promise<UpdateOffer> {
+  return { ...NO_UPDATE, ...(await readSetting<Partial<UpdateOffer>>(db, `update_offer_${appName}`, {})) }
 }

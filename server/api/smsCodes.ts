@@ -1,5 +1,5 @@
 import { createHash, randomInt } from 'node:crypto'
-import type { Db } from '../db/index'
+import { sql, type Db } from '../db/index'
 import type { DevSms } from '../sms'
 import { ApiError } from './envelope'
 
@@ -38,37 +38,49 @@ export interface CodeRequester {
 /**
  * Sends a fresh code; an earlier unused code of the same number and purpose asked for by the same
  * user (or, signed out, by anybody signed out) stops working. Another user's pending code stays.
+ * The limits are read and the code stored in one transaction (serializable on PostgreSQL), so
+ * requests racing on several processes cannot all pass one limit.
  */
-export function issueCode(db: Db, sms: DevSms, mobile: string, type: SmsType, requester: CodeRequester): void {
+export async function issueCode(db: Db, sms: DevSms, mobile: string, type: SmsType, requester: CodeRequester): Promise<void> {
   const { userId, ip } = requester
-  const now = Date.now()
-  const fromAddress = db.raw
-    .prepare('SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?')
-    .pluck()
-    .get(ip, now - 3600_000) as number
-  if (fromAddress >= requester.perAddressPerHour) throw new ApiError('当前网络获取验证码过于频繁，请一小时后再试')
-  const last = db.raw.prepare('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?').pluck().get(mobile) as number | null
-  if (last !== null && now - last < RESEND_INTERVAL_MS) {
-    const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last)) / 1000)
-    throw new ApiError(`验证码发送太频繁，请${wait}秒后再试`)
-  }
-  const today = db.raw
-    .prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at > ?')
-    .pluck()
-    .get(mobile, now - 24 * 3600 * 1000) as number
-  if (today >= DAILY_SENDS_PER_NUMBER) throw new ApiError('该手机号今日获取验证码次数已达上限')
   const code = String(randomInt(0, 10000)).padStart(4, '0')
-  db.raw.transaction(() => {
-    db.raw.prepare('UPDATE sms_codes SET spent_at = ? WHERE mobile = ? AND type = ? AND user_id IS ? AND spent_at IS NULL').run(
-      now,
-      mobile,
-      type,
-      userId,
-    )
-    db.raw.prepare(
-      'INSERT INTO sms_codes (mobile, type, code_hash, user_id, created_at, expires_at, ip) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(mobile, type, digest(mobile, code), userId, now, now + CODE_TTL_MS, ip)
-  })()
+  await db.tx(async () => {
+    const now = Date.now()
+    const counted = await db.q
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('from_address'))
+      .where('ip', '=', ip)
+      .where('created_at', '>', now - 3600_000)
+      .executeTakeFirstOrThrow()
+    if (Number(counted.from_address) >= requester.perAddressPerHour) throw new ApiError('当前网络获取验证码过于频繁，请一小时后再试')
+    const sent = await db.q
+      .selectFrom('sms_codes')
+      .select([
+        (eb) => eb.fn.max('created_at').as('last'),
+        sql<number>`COALESCE(SUM(CASE WHEN created_at > ${now - 24 * 3600 * 1000} THEN 1 ELSE 0 END), 0)`.as('today'),
+      ])
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow()
+    const last = sent.last === null ? null : Number(sent.last)
+    if (last !== null && now - last < RESEND_INTERVAL_MS) {
+      const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last)) / 1000)
+      throw new ApiError(`验证码发送太频繁，请${wait}秒后再试`)
+    }
+    if (Number(sent.today) >= DAILY_SENDS_PER_NUMBER) throw new ApiError('该手机号今日获取验证码次数已达上限')
+    await db.q
+      .updateTable('sms_codes')
+      .set({ spent_at: now })
+      .where('mobile', '=', mobile)
+      .where('type', '=', type)
+      .where('user_id', userId === null ? 'is' : '=', userId)
+      .where('spent_at', 'is', null)
+      .execute()
+    await db.q
+      .insertInto('sms_codes')
+      .values({ mobile, type, code_hash: digest(mobile, code), user_id: userId, created_at: now, expires_at: now + CODE_TTL_MS, ip })
+      .execute()
+  })
+  // Sent once the code is stored: the transaction may have run more than once.
   sms.send(mobile, code, PURPOSES[type])
 }
 
@@ -80,59 +92,75 @@ export function issueCode(db: Db, sms: DevSms, mobile: string, type: SmsType, re
  * `consume` spends the matching code (the step that the code authorises), otherwise it is only
  * marked verified. One transaction: parallel checks of one code cannot both use it.
  */
-export function checkCode(
+export async function checkCode(
   db: Db,
   mobile: string,
   types: readonly SmsType[],
   code: string,
   consume: boolean,
   holder: number | null,
-): CodeRow {
-  const now = Date.now()
-  const marks = types.map(() => '?').join(', ')
-  const mine = `mobile = ? AND type IN (${marks}) AND (user_id IS NULL OR user_id = ?)`
-  const outcome = db.raw.transaction((): CodeRow | string => {
-    const live = db.raw
-      .prepare(
-        `SELECT id, type, code_hash, user_id, attempts, verified_at FROM sms_codes
-         WHERE ${mine} AND spent_at IS NULL AND expires_at > ? ORDER BY id DESC`,
-      )
-      .all(mobile, ...types, holder, now) as CodeRow[]
+): Promise<CodeRow> {
+  const outcome = await db.tx(async (): Promise<CodeRow | string> => {
+    const now = Date.now()
+    const mine = db.q
+      .selectFrom('sms_codes')
+      .where('mobile', '=', mobile)
+      .where('type', 'in', [...types])
+      .where((eb) => (holder === null ? eb('user_id', 'is', null) : eb.or([eb('user_id', 'is', null), eb('user_id', '=', holder)])))
+    const live = await mine
+      .select(['id', 'type', 'code_hash', 'user_id', 'attempts', 'verified_at'])
+      .where('spent_at', 'is', null)
+      .where('expires_at', '>', now)
+      .orderBy('id', 'desc')
+      .execute()
     if (live.length === 0) {
-      const any = db.raw.prepare(`SELECT 1 FROM sms_codes WHERE ${mine} LIMIT 1`).get(mobile, ...types, holder)
+      const any = await mine.select('id').limit(1).executeTakeFirst()
       return any ? '验证码已失效，请重新获取' : '请先获取验证码'
     }
     const hash = digest(mobile, code)
     const match = live.find((row) => row.code_hash === hash)
     if (!match) {
-      let exhausted = false
-      const count = db.raw.prepare('UPDATE sms_codes SET attempts = ?, spent_at = ? WHERE id = ?')
-      for (const row of live) {
-        const attempts = row.attempts + 1
-        if (attempts >= MAX_WRONG_TRIES) exhausted = true
-        count.run(attempts, attempts >= MAX_WRONG_TRIES ? now : null, row.id)
-      }
-      return exhausted ? '验证码错误次数过多，请重新获取' : '验证码错误'
+      // Counted in the row itself, so every parallel guess counts.
+      const counted = await db.q
+        .updateTable('sms_codes')
+        .set({
+          attempts: sql<number>`attempts + 1`,
+          spent_at: sql<number | null>`CASE WHEN attempts + 1 >= ${MAX_WRONG_TRIES} THEN ${now} ELSE spent_at END`,
+        })
+        .where('id', 'in', live.map((row) => row.id))
+        .returning('attempts')
+        .execute()
+      return counted.some((row) => row.attempts >= MAX_WRONG_TRIES) ? '验证码错误次数过多，请重新获取' : '验证码错误'
     }
-    db.raw.prepare(`UPDATE sms_codes SET ${consume ? 'spent_at' : 'verified_at'} = ? WHERE id = ?`).run(now, match.id)
+    await db.q
+      .updateTable('sms_codes')
+      .set(consume ? { spent_at: now } : { verified_at: now })
+      .where('id', '=', match.id)
+      .execute()
     return match
-  }).immediate()
+  })
   // Refused after the transaction, so that the counted wrong try is kept.
   if (typeof outcome === 'string') throw new ApiError(outcome)
   return outcome
 }
 
 /** A code of the bound number (type 4) that this user verified and has not used yet, or null. */
-export function verifiedBoundCode(db: Db, mobile: string, userId: number): number | null {
-  const row = db.raw
-    .prepare(
-      `SELECT id FROM sms_codes WHERE mobile = ? AND type = 4 AND user_id = ? AND verified_at IS NOT NULL
-       AND spent_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
-    )
-    .get(mobile, userId, Date.now()) as { id: number } | undefined
+export async function verifiedBoundCode(db: Db, mobile: string, userId: number): Promise<number | null> {
+  const row = await db.q
+    .selectFrom('sms_codes')
+    .select('id')
+    .where('mobile', '=', mobile)
+    .where('type', '=', 4)
+    .where('user_id', '=', userId)
+    .where('verified_at', 'is not', null)
+    .where('spent_at', 'is', null)
+    .where('expires_at', '>', Date.now())
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   return row?.id ?? null
 }
 
-export function spendCode(db: Db, codeId: number): void {
-  db.raw.prepare('UPDATE sms_codes SET spent_at = ? WHERE id = ?').run(Date.now(), codeId)
+export async function spendCode(db: Db, codeId: number): Promise<void> {
+  await db.q.updateTable('sms_codes').set({ spent_at: Date.now() }).where('id', '=', codeId).execute()
 }

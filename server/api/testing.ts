@@ -13,12 +13,15 @@ import { ImStore } from '../im/store'
 import type { Envelope } from './envelope'
 import { formatServiceTime } from './time'
 import { Canvas, type Rgb } from '../db/png'
+import { dropTestDatabase, testDatabaseUrl } from '../db/testing'
 
 export type Reply<T = Record<string, unknown>> = Envelope<T>
 
 /** A fresh server on its own temporary data folder; `dispose` closes it and removes the folder. */
 export async function testServer(options: Partial<ServerOptions> = {}): Promise<PellamoServer & { dispose(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'pellamo-test-'))
+  // A database of its own on the test PostgreSQL server when the run has one, else SQLite in `dir`.
+  const databaseUrl = options.databaseUrl !== undefined ? options.databaseUrl : ((await testDatabaseUrl()) ?? null)
   // Every fixture signs up from one address: the per-address SMS limit is lifted unless a test sets it.
   const server = await buildServer({
     dataDir: dir,
@@ -26,11 +29,14 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
     adminToken: 'test-admin-token',
     smsCodesPerAddressPerHour: Infinity,
     ...options,
+    databaseUrl,
   })
   return Object.assign(server, {
     async dispose() {
       await server.close()
       rmSync(dir, { recursive: true, force: true })
+      // Only a database made above: one a test passed in is the test's own.
+      if (options.databaseUrl === undefined) await dropTestDatabase(databaseUrl)
     },
   })
 }
@@ -254,7 +260,7 @@ export async function registerImUser(server: PellamoServer, account: TestAccount
 /** An IM group owned by the account, made by the IM service's own store as `group.create` makes it. */
 export async function imGroup(server: PellamoServer, owner: TestAccount, name = '活动群'): Promise<string> {
   await registerImUser(server, owner)
-  return new ImStore(server.db).createGroup({
+  return await new ImStore(server.db).createGroup({
     name,
     description: name,
     public: true,

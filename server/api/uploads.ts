@@ -241,7 +241,7 @@ function takeUserUpload(deps: ApiDeps, userId: number): boolean {
 export function registerUploads(app: FastifyInstance, deps: ApiDeps): void {
   app.post('/api/v1/5d5fa8984f0c2', async (request, reply): Promise<Envelope> => {
     const token = request.headers['user-token']
-    const userId = sessionUserId(deps.db, typeof token === 'string' ? token : undefined)
+    const userId = await sessionUserId(deps.db, typeof token === 'string' ? token : undefined)
     // Signed-out uploads only serve registration; a few per address and hour are plenty. Signed-in
     // users have a larger allowance of their own, counted before the body is read.
     const release = userId === null ? reserveAnonymousSlot(deps, request.ip) : takeUserUpload(deps, userId) ? () => undefined : null

@@ -32,7 +32,7 @@ describe('IM REST', () => {
       const grant = await post(`${running.imRest}/token`, { grant_type: 'password', username: 'vexo21', password }, session)
       expect([grant.status, (await grant.json()).access_token]).toEqual([400, undefined])
     }
-    const registration = await post(`${running.imRest}/users`, { username: 'vexo22', password: 'pellamo-dev-im' }, { 'user-token': createSession(running.server.db, 22) })
+    const registration = await post(`${running.imRest}/users`, { username: 'vexo22', password: 'pellamo-dev-im' }, { 'user-token': await createSession(running.server.db, 22) })
     expect(registration.status).toBe(403)
     expect(running.server.db.raw.prepare("SELECT 1 FROM im_users WHERE username = 'vexo22'").get()).toBeUndefined()
   })

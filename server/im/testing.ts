@@ -47,7 +47,7 @@ export async function registerAccount(running: RunningServer, id: number): Promi
   running.server.db.raw
     .prepare("INSERT OR IGNORE INTO users (id, mobile, password_hash, nickname, created_at) VALUES (?, ?, 'x', ?, ?)")
     .run(id, `1990000${String(id).padStart(4, '0')}`, `u${id}`, Date.now())
-  const sessionToken = createSession(running.server.db, id)
+  const sessionToken = await createSession(running.server.db, id)
   const account = { id, username: `vexo${id}`, sessionToken }
   await issueImToken(running, account)
   return account
