@@ -66,6 +66,9 @@ describe.skipIf(missing !== null)('copying a SQLite data folder into PostgreSQL'
     const someone = await createCertifiedUser(source, { nickname: '迁移者' })
     const aid = await publishActivity(source, someone.token, { title: '迁移前的活动' })
     await call(source, '/v1/629db42a71564', { part_type: 1, activity_aid: aid }, (await createCertifiedUser(source)).token)
+    const reasons = (await call<{ aid: number }[]>(source, '/v1/61efbd62f2aa2', {}, someone.token)).data!
+    expect((await call(source, '/v1/60fa21d76a8f1', { unset_type: reasons[0].aid, unset_reason: '已毕业' }, someone.token)).code).toBe(1)
+    expect((await adminCall(source, 'PUT', '/settings/feature-switch', { value: 1 })).code).toBe(1)
     const types = (await adminCall<{ id: number; name: string }[]>(source, 'GET', '/report-types')).data!
     expect((await adminCall(source, 'DELETE', `/report-types/${types[0].id}`)).code).toBe(1)
     expect((await adminCall(source, 'POST', '/report-types', { name: '迁移新增' })).code).toBe(1)
@@ -92,7 +95,7 @@ describe.skipIf(missing !== null)('copying a SQLite data folder into PostgreSQL'
       expect(lines).toHaveLength(tables.length)
       // The fixture reaches most tables; an empty one would prove nothing about its columns.
       const filled = copies.filter((c) => c.rows > 0).map((c) => c.table)
-      for (const t of ['users', 'uploads', 'activities', 'applications', 'certifications', 'sessions', 'report_types', 'im_users', 'im_inbox', 'im_groups', 'im_group_members', 'im_roster']) {
+      for (const t of ['users', 'uploads', 'activities', 'applications', 'certifications', 'sessions', 'sms_codes', 'cancellations', 'settings', 'report_types', 'im_users', 'im_inbox', 'im_groups', 'im_group_members', 'im_roster']) {
         expect(filled).toContain(t)
       }
 
