@@ -1,6 +1,7 @@
 import type { PellamoServer } from '../app'
 import type { Insertable } from 'kysely'
 import type { Schema } from './schema'
+import { sql } from './index'
 import { storeGeneratedPng } from '../api/uploads'
 import { hashPasswordSync, verifyPasswordSync } from '../api/passwords'
 import { avatarPng, coverPng, photoPng } from './demoPictures'
@@ -123,11 +124,12 @@ async function ensureDemoImUsers(server: PellamoServer): Promise<void> {
 export async function seedDemoData(server: PellamoServer): Promise<SeedReport> {
   const { db } = server
   const deps = { db, config: server.config }
-  const existing = await db.q.selectFrom('users').select('id').limit(1).executeTakeFirst()
-  if (existing) {
+  const hasUsers = async () => (await db.q.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined
+  const earlier = async () => {
     await ensureDemoImUsers(server)
     return { accounts: await remainingDemoAccounts(server) }
   }
+  if (await hasUsers()) return earlier()
   const now = Date.now()
   const hash = hashPasswordSync(DEMO_PASSWORD)
   const people = [...DEMO_USERS.map((u) => ({ u, certified: true })), { u: PENDING_USER, certified: false }]
@@ -135,6 +137,10 @@ export async function seedDemoData(server: PellamoServer): Promise<SeedReport> {
   const avatars = people.map(({ u }, index) => avatarPng(u.nickname, index))
   const cards = people.map((_, index) => photoPng(index + 5))
   const covers = DEMO_ACTIVITIES.map((a, i) => coverPng(a.city, i))
+  // Album photos over a few days for the first users.
+  const album = ([[0, [0, 0, 1, 3]], [1, [0, 2]], [4, [1, 1, 1]]] as const).flatMap(([user, days]) =>
+    days.map((daysAgo, k) => ({ user, daysAgo, k, png: photoPng(user + k) })),
+  )
 
   const accounts = people.map(({ u, certified }, index) => ({
     mobile: demoMobile(index),
@@ -142,121 +148,125 @@ export async function seedDemoData(server: PellamoServer): Promise<SeedReport> {
     nickname: certified ? u.nickname : `${u.nickname}（认证待审核）`,
   }))
 
-  await db.tx(async () => {
-    const inserted = await db.q
-      .insertInto('users')
-      .values(
-        people.map(({ u, certified }, index) => ({
-          mobile: demoMobile(index),
-          password_hash: hash,
-          nickname: u.nickname,
-          sex: u.sex,
-          birthday: u.birthday,
-          is_new: certified ? 0 : 1,
-          school_name: certified ? u.school : '',
+  // Processes starting together on one PostgreSQL take turns, and only the first one seeds.
+  const seeded = await db.tx(
+    async () => {
+      if (db.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(7422002)`.execute(db.q)
+      if (await hasUsers()) return false
+      const inserted = await db.q
+        .insertInto('users')
+        .values(
+          people.map(({ u, certified }, index) => ({
+            mobile: demoMobile(index),
+            password_hash: hash,
+            nickname: u.nickname,
+            sex: u.sex,
+            birthday: u.birthday,
+            is_new: certified ? 0 : 1,
+            school_name: certified ? u.school : '',
+            created_at: now - 30 * 24 * HOUR,
+          })),
+        )
+        .returning(['id', 'mobile'])
+        .execute()
+      const idOf = new Map(inserted.map((r) => [r.mobile, r.id]))
+      const allIds = people.map((_, index) => idOf.get(demoMobile(index))!)
+
+      const certifications: Insertable<Schema['certifications']>[] = []
+      for (const [index, { u, certified }] of people.entries()) {
+        const id = allIds[index]
+        const avatar = await storeGeneratedPng(deps, avatars[index], id)
+        const card = await storeGeneratedPng(deps, cards[index], id)
+        await db.q.updateTable('users').set({ head_img_id: avatar.id, huanxin_id: `${IM_USER_PREFIX}${id}` }).where('id', '=', id).execute()
+        await new ImStore(db).createUser(`${IM_USER_PREFIX}${id}`, u.nickname)
+        certifications.push({
+          user_id: id,
+          school_name: u.school,
+          school_card_id: card.id,
+          status: certified ? 1 : 0,
           created_at: now - 30 * 24 * HOUR,
-        })),
-      )
-      .returning(['id', 'mobile'])
-      .execute()
-    const idOf = new Map(inserted.map((r) => [r.mobile, r.id]))
-    const allIds = people.map((_, index) => idOf.get(demoMobile(index))!)
-
-    const certifications: Insertable<Schema['certifications']>[] = []
-    for (const [index, { u, certified }] of people.entries()) {
-      const id = allIds[index]
-      const avatar = await storeGeneratedPng(deps, avatars[index], id)
-      const card = await storeGeneratedPng(deps, cards[index], id)
-      await db.q.updateTable('users').set({ head_img_id: avatar.id, huanxin_id: `${IM_USER_PREFIX}${id}` }).where('id', '=', id).execute()
-      await new ImStore(db).createUser(`${IM_USER_PREFIX}${id}`, u.nickname)
-      certifications.push({
-        user_id: id,
-        school_name: u.school,
-        school_card_id: card.id,
-        status: certified ? 1 : 0,
-        created_at: now - 30 * 24 * HOUR,
-        reviewed_at: certified ? now - 29 * 24 * HOUR : null,
-      })
-    }
-    await db.q.insertInto('certifications').values(certifications).execute()
-    const userIds = allIds.slice(0, DEMO_USERS.length)
-
-    const review = { upcoming: 1, running: 1, ended: 1, pending: 0, rejected: 2 } as const
-    const activityIds: number[] = []
-    for (const [i, a] of DEMO_ACTIVITIES.entries()) {
-      const publisher = userIds[a.by]
-      const cover = await storeGeneratedPng(deps, covers[i], publisher)
-      const { start, end } = times(a, now)
-      const row = await db.q
-        .insertInto('activities')
-        .values({
-          user_id: publisher,
-          title: a.title,
-          address: a.address,
-          address_detail: a.address,
-          city: a.city,
-          thumb_id: cover.id,
-          actividad_num: a.places,
-          start_at: start,
-          end_at: end,
-          introduce: a.introduce,
-          review_status: review[a.state],
-          reject_reason: a.state === 'rejected' ? '活动信息不完整，请补充活动介绍' : '',
-          created_at: now - 10 * 24 * HOUR,
-          reviewed_at: a.state === 'pending' ? null : now - 9 * 24 * HOUR,
+          reviewed_at: certified ? now - 29 * 24 * HOUR : null,
         })
-        .returning('aid')
-        .executeTakeFirstOrThrow()
-      activityIds.push(row.aid)
-    }
+      }
+      await db.q.insertInto('certifications').values(certifications).execute()
+      const userIds = allIds.slice(0, DEMO_USERS.length)
 
-    await db.q
-      .insertInto('applications')
-      .values(
-        DEMO_APPLICATIONS.map(([activity, user, partType, state], i) => {
-          const at = now - (DEMO_APPLICATIONS.length - i) * HOUR
-          return { activity_id: activityIds[activity], user_id: userIds[user], part_type: partType, audit_status: state, created_at: at, updated_at: at }
-        }),
-      )
-      .execute()
+      const review = { upcoming: 1, running: 1, ended: 1, pending: 0, rejected: 2 } as const
+      const activityIds: number[] = []
+      for (const [i, a] of DEMO_ACTIVITIES.entries()) {
+        const publisher = userIds[a.by]
+        const cover = await storeGeneratedPng(deps, covers[i], publisher)
+        const { start, end } = times(a, now)
+        const row = await db.q
+          .insertInto('activities')
+          .values({
+            user_id: publisher,
+            title: a.title,
+            address: a.address,
+            address_detail: a.address,
+            city: a.city,
+            thumb_id: cover.id,
+            actividad_num: a.places,
+            start_at: start,
+            end_at: end,
+            introduce: a.introduce,
+            review_status: review[a.state],
+            reject_reason: a.state === 'rejected' ? '活动信息不完整，请补充活动介绍' : '',
+            created_at: now - 10 * 24 * HOUR,
+            reviewed_at: a.state === 'pending' ? null : now - 9 * 24 * HOUR,
+          })
+          .returning('aid')
+          .executeTakeFirstOrThrow()
+        activityIds.push(row.aid)
+      }
 
-    await db.q
-      .insertInto('collections')
-      .values(
-        [[0, 7], [0, 12], [1, 0], [4, 13], [5, 0]].map(([user, activity]) => ({
-          user_id: userIds[user],
-          type: 4,
-          collect_id: activityIds[activity],
-          created_at: now,
-        })),
-      )
-      .execute()
+      await db.q
+        .insertInto('applications')
+        .values(
+          DEMO_APPLICATIONS.map(([activity, user, partType, state], i) => {
+            const at = now - (DEMO_APPLICATIONS.length - i) * HOUR
+            return { activity_id: activityIds[activity], user_id: userIds[user], part_type: partType, audit_status: state, created_at: at, updated_at: at }
+          }),
+        )
+        .execute()
 
-    // Album photos over a few days for the first users.
-    const photos: Insertable<Schema['album_photos']>[] = []
-    for (const [user, days] of [[0, [0, 0, 1, 3]], [1, [0, 2]], [4, [1, 1, 1]]] as const) {
-      for (const [k, daysAgo] of days.entries()) {
-        const photo = await storeGeneratedPng(deps, photoPng(user + k), userIds[user])
+      await db.q
+        .insertInto('collections')
+        .values(
+          [[0, 7], [0, 12], [1, 0], [4, 13], [5, 0]].map(([user, activity]) => ({
+            user_id: userIds[user],
+            type: 4,
+            collect_id: activityIds[activity],
+            created_at: now,
+          })),
+        )
+        .execute()
+
+      const photos: Insertable<Schema['album_photos']>[] = []
+      for (const { user, daysAgo, k, png } of album) {
+        const photo = await storeGeneratedPng(deps, png, userIds[user])
         photos.push({ user_id: userIds[user], upload_id: photo.id, created_at: now - daysAgo * 24 * HOUR - k * 60_000 })
       }
-    }
-    await db.q.insertInto('album_photos').values(photos).execute()
+      await db.q.insertInto('album_photos').values(photos).execute()
 
-    const firstType = await db.q.selectFrom('feedback_types').select('title').orderBy('sort').orderBy('id').limit(1).executeTakeFirst()
-    await db.q
-      .insertInto('feedback')
-      .values({
-        user_id: userIds[0],
-        type_title: firstType?.title ?? '',
-        body: '希望能按距离筛选附近的活动。',
-        contact: '13800000001',
-        replay: '感谢建议，我们会在后续版本中考虑。',
-        created_at: now - 5 * 24 * HOUR,
-        replied_at: now - 4 * 24 * HOUR,
-      })
-      .execute()
+      const firstType = await db.q.selectFrom('feedback_types').select('title').orderBy('sort').orderBy('id').limit(1).executeTakeFirst()
+      await db.q
+        .insertInto('feedback')
+        .values({
+          user_id: userIds[0],
+          type_title: firstType?.title ?? '',
+          body: '希望能按距离筛选附近的活动。',
+          contact: '13800000001',
+          replay: '感谢建议，我们会在后续版本中考虑。',
+          created_at: now - 5 * 24 * HOUR,
+          replied_at: now - 4 * 24 * HOUR,
+        })
+        .execute()
 
-    await seedDemoIm(server, userIds, activityIds, now)
-  })
-  return { accounts }
+      await seedDemoIm(server, userIds, activityIds, now)
+      return true
+    },
+    { readCommitted: true },
+  )
+  return seeded ? { accounts } : earlier()
 }
