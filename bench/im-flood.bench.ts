@@ -72,7 +72,15 @@ export async function run(): Promise<void> {
     const flooded = await latencies(api, stranger.token, FLOOD_MS)
     const counts = await result
     await worker.terminate()
-    const queued = server.db.raw.prepare('SELECT COUNT(*) FROM im_inbox WHERE recipient = ?').pluck().get(stranger.imName) as number
+    const queued = Number(
+      (
+        await server.db.q
+          .selectFrom('im_inbox')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('recipient', '=', stranger.imName)
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 
     const ms = (n: number) => `${n.toFixed(1)} ms`
     console.log(`API user info, quiet:   ${quiet.length} calls, p50 ${ms(percentile(quiet, 50))}, p99 ${ms(percentile(quiet, 99))}`)

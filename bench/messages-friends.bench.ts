@@ -15,9 +15,9 @@ import { join, resolve } from 'node:path'
 import WebSocket from 'ws'
 import { chromium, type Page } from 'playwright-core'
 import { buildServer } from '../server/app'
-import { ImStore } from '../server/im/index'
 import { createCertifiedUser, registerAccount, registerImUser } from '../server/api/testing'
 import { storeSession } from '../e2e/session'
+import { insertFriends } from './seed'
 import { buildClientIfNeeded } from '../scripts/build-if-needed'
 import { findChromium } from '../scripts/chromium'
 import { DevImClient } from '../client/src/im/client/devImClient'
@@ -143,20 +143,7 @@ export async function run(): Promise<void> {
     const talker = await registerAccount(server, { nickname: '来信人' })
     await registerImUser(server, me)
     await registerImUser(server, talker)
-    const im = new ImStore(server.db)
-    // The friends need profiles only, never a sign-in: written straight into the tables.
-    const insert = server.db.raw.prepare(
-      "INSERT INTO users (mobile, password_hash, nickname, school_name, is_new, created_at) VALUES (?, 'unused', ?, '北京大学', 0, ?)",
-    )
-    const friends: string[] = []
-    server.db.raw.transaction(() => {
-      for (let i = 0; i < CONVERSATIONS; i++) {
-        const id = Number(insert.run(`139${String(i).padStart(8, '0')}`, nickname(i), Date.now()).lastInsertRowid)
-        im.createUser(`vexo${id}`, nickname(i))
-        im.addFriendship(me.imName, `vexo${id}`)
-        friends.push(`vexo${id}`)
-      }
-    })()
+    const friends = (await insertFriends(server, me.imName, Array.from({ length: CONVERSATIONS }, (_, i) => nickname(i)), '139')).map((f) => f.imName)
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     await context.addInitScript({ content: INSTRUMENT })

@@ -109,6 +109,41 @@ export interface SocialSeed {
 }
 
 /**
+ * Friends of `owner` that need profiles only, never a sign-in: written straight into the tables,
+ * in one transaction, the users in batches; mobiles are `prefix` and eight digits.
+ */
+export async function insertFriends(
+  server: PellamoServer,
+  owner: string,
+  nicknames: string[],
+  prefix: string,
+): Promise<Array<{ imName: string; id: number; nickname: string }>> {
+  const im = new ImStore(server.db)
+  const out: Array<{ imName: string; id: number; nickname: string }> = []
+  await server.db.tx(async () => {
+    const rows = nicknames.map((nickname, i) => ({
+      mobile: `${prefix}${String(i).padStart(8, '0')}`,
+      password_hash: 'unused',
+      nickname,
+      school_name: '北京大学',
+      is_new: 0,
+      created_at: Date.now(),
+    }))
+    for (let at = 0; at < rows.length; at += 500) {
+      const chunk = rows.slice(at, at + 500)
+      const ids = new Map((await server.db.q.insertInto('users').values(chunk).returning(['id', 'mobile']).execute()).map((r) => [r.mobile, r.id]))
+      for (const row of chunk) {
+        const id = ids.get(row.mobile)!
+        await im.createUser(`vexo${id}`, row.nickname)
+        await im.addFriendship(owner, `vexo${id}`)
+        out.push({ imName: `vexo${id}`, id, nickname: row.nickname })
+      }
+    }
+  })
+  return out
+}
+
+/**
  * A real user's circle: `friends` friends with profiles on the server and in the IM stand-in,
  * `conversations` conversations on the device (half with friends, half in groups, a few messages
  * each) and one room with `roomMessages` stored messages, one in twenty a picture (the older ones
@@ -117,21 +152,13 @@ export interface SocialSeed {
 export async function seedSocial(seeded: Seeded, friends = 2000, conversations = 200, roomMessages = 10_000): Promise<SocialSeed> {
   const { server } = seeded
   const im = new ImStore(server.db)
-  im.createUser(seeded.imName, String(seeded.info.user_nickname ?? '基准用户'))
-  // The friends need profiles only, never a sign-in: written straight into the tables.
-  const insert = server.db.raw.prepare(
-    "INSERT INTO users (mobile, password_hash, nickname, school_name, is_new, created_at) VALUES (?, 'unused', ?, '北京大学', 0, ?)",
+  await im.createUser(seeded.imName, String(seeded.info.user_nickname ?? '基准用户'))
+  const friendNames = await insertFriends(
+    server,
+    seeded.imName,
+    Array.from({ length: friends }, (_, i) => `${SURNAMES[i % SURNAMES.length]}同学${i}`.slice(0, 10)),
+    '138',
   )
-  const friendNames: Array<{ imName: string; id: number; nickname: string }> = []
-  server.db.raw.transaction(() => {
-    for (let i = 0; i < friends; i++) {
-      const nickname = `${SURNAMES[i % SURNAMES.length]}同学${i}`.slice(0, 10)
-      const id = Number(insert.run(`138${String(i).padStart(8, '0')}`, nickname, Date.now()).lastInsertRowid)
-      im.createUser(`vexo${id}`, nickname)
-      im.addFriendship(seeded.imName, `vexo${id}`)
-      friendNames.push({ imName: `vexo${id}`, id, nickname })
-    }
-  })()
   const own = seeded.imName
   const picture = (await uploadImage(server, seeded.token, await photoLikeCover(99), 'chat.jpg')).path
   const record = (i: number, from: string, to: string, chatType = 'chat') => ({
@@ -155,9 +182,9 @@ export async function seedSocial(seeded: Seeded, friends = 2000, conversations =
   const oneToOne = Math.ceil(conversations / 2)
   for (const f of friendNames.slice(1, oneToOne)) stored[`rendered_${f.imName}${own}`] = [0, 1, 2, 3, 4].map((i) => record(i, f.imName, own))
   for (let g = 0; g < conversations - oneToOne; g++) {
-    const gid = im.createGroup({ name: `活动群${g + 1}`, description: '', public: false, approval: false, allowInvites: true, inviteNeedConfirm: false, owner: own })
+    const gid = await im.createGroup({ name: `活动群${g + 1}`, description: '', public: false, approval: false, allowInvites: true, inviteNeedConfirm: false, owner: own })
     const from = friendNames[(g % (oneToOne - 1)) + 1]!.imName
-    im.addMember(gid, from)
+    await im.addMember(gid, from)
     stored[`${gid}${own}`] = [0, 1].map((i) => record(i, from, gid, 'groupchat'))
   }
   const your = JSON.stringify({ username: peer.imName, user_id: peer.id, user_name: peer.nickname })

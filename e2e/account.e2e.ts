@@ -77,8 +77,12 @@ async function cropFromAlbum(page: Page, sheetItem: string, picture?: Buffer) {
 }
 
 /** SMS codes of a number may be asked for once a minute; let that minute pass. */
-function aMinuteLater(server: PellamoServer, mobile: string): void {
-  server.db.raw.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE mobile = ?').run(mobile)
+async function aMinuteLater(server: PellamoServer, mobile: string): Promise<void> {
+  await server.db.q
+    .updateTable('sms_codes')
+    .set((eb) => ({ created_at: eb('created_at', '-', 61000) }))
+    .where('mobile', '=', mobile)
+    .execute()
 }
 
 const pathOf = (url: string) => new URL(url).pathname
@@ -209,7 +213,7 @@ test('refuses empty and malformed input with its toast, sends nothing, and sends
 
 test('recovery sends its own code, resets the password, returns to the entry screen, and the new password works', async ({ page, origin, server }) => {
   const account = await registerAccount(server)
-  aMinuteLater(server, account.mobile)
+  await aMinuteLater(server, account.mobile)
   await enterNumber(page, origin, account.mobile)
   let screen = await onScreen(page, '/pages/login/accountPassword/accountPassword')
   const sends = countCalls(page, '5b5bdc44796e8')

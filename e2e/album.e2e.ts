@@ -35,7 +35,11 @@ test('photos added on two days; one day selected and deleted leaves the other af
   // Yesterday's photo: added now, then dated a day back in the database.
   await addPhotos(page, [png('yesterday.png', [40, 120, 220])])
   await expect(album.locator('.day')).toHaveCount(1)
-  server.db.raw.prepare('UPDATE album_photos SET created_at = created_at - 86400000 WHERE user_id = ?').run(owner.id)
+  await server.db.q
+    .updateTable('album_photos')
+    .set((eb) => ({ created_at: eb('created_at', '-', 86400000) }))
+    .where('user_id', '=', owner.id)
+    .execute()
 
   // Today's two, one of them a large camera photo that is shrunk before it leaves.
   const large = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: { r: 250, g: 170, b: 60 } } }).jpeg().toBuffer()

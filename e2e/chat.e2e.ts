@@ -361,7 +361,7 @@ test('blocking the peer returns two screens back, to the screen below the one th
   const ann = await createCertifiedUser(server, { nickname: '阿北' })
   const bo = await createCertifiedUser(server, { nickname: '阿南' })
   // An account older than server-side IM registration: no IM account until its first credentials request.
-  server.db.raw.prepare('DELETE FROM im_users WHERE username = ?').run(bo.imName)
+  await server.db.q.deleteFrom('im_users').where('username', '=', bo.imName).execute()
   const a = await phoneOf(browser, server, origin, ann)
   const frames = a.sent
   await a.page.evaluate((id) => window.pellamo!.router.navigateTo(`/pages/xiaoxi/mainPage/mainPage?person_id=${id}`), bo.id)

@@ -7,13 +7,12 @@ const FEEDBACK = '/pages/xitongshezhi/Feedback/Feedback'
 const HISTORY = '/pages/xitongshezhi/feedbackRecord/feedbackRecord'
 
 /** Stores a document as if staff had saved it before any server-side cleaning. */
-function storeDocument(server: PellamoServer, category: number, name: string, content: string) {
-  server.db.raw
-    .prepare(
-      `INSERT INTO articles (category_id, name, content, cat_img, updated_at) VALUES (?, ?, ?, '', ?)
-       ON CONFLICT(category_id) DO UPDATE SET name = excluded.name, content = excluded.content`,
-    )
-    .run(category, name, content, Date.now())
+async function storeDocument(server: PellamoServer, category: number, name: string, content: string) {
+  await server.db.q
+    .insertInto('articles')
+    .values({ category_id: category, name, content, cat_img: '', updated_at: Date.now() })
+    .onConflict((oc) => oc.column('category_id').doUpdateSet((eb) => ({ name: eb.ref('excluded.name'), content: eb.ref('excluded.content') })))
+    .execute()
 }
 
 const HIT = 'window.__hit=(window.__hit||0)+1'
@@ -30,8 +29,8 @@ const HOSTILE = `
   <p><a href="https://pellamo.example/terms">完整条款</a></p>`
 
 test('documents set by staff run nothing they carry, show their text and open links outside the app', async ({ browser, server, origin }) => {
-  storeDocument(server, 2, '隐私政策', HOSTILE)
-  storeDocument(server, 1, '用户注册协议', `<p>注册即表示同意本协议。</p>${HOSTILE}`)
+  await storeDocument(server, 2, '隐私政策', HOSTILE)
+  await storeDocument(server, 1, '用户注册协议', `<p>注册即表示同意本协议。</p>${HOSTILE}`)
   const account = await createCertifiedUser(server)
   const { page, context } = await phoneOf(browser, server, origin, account)
   await context.route('https://pellamo.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>条款全文</p>' }))
@@ -198,7 +197,7 @@ test('feedback with a screenshot reaches staff, whose reply shows in the history
 })
 
 test('a cancellation application shows as under review and then as staff decided it', async ({ browser, server, origin }) => {
-  storeDocument(server, 7, '注销须知', '<h3>注销须知</h3><p>注销后账号信息将无法找回。</p>')
+  await storeDocument(server, 7, '注销须知', '<h3>注销须知</h3><p>注销后账号信息将无法找回。</p>')
   const account = await createCertifiedUser(server)
   const { page, context } = await phoneOf(browser, server, origin, account)
   let security = await open(page, SECURITY)

@@ -58,7 +58,9 @@ test('answering "参加" shows its toast before the group notice and the bar cha
   const applicant = await createCertifiedUser(server)
   const aid = await publishActivity(server, publisher.token)
   await call(server, '/v1/629db42a71564', { part_type: 1, activity_aid: aid }, applicant.token)
-  const application = server.db.raw.prepare('SELECT aid FROM applications WHERE activity_id = ? AND user_id = ?').pluck().get(aid, applicant.id)
+  const application = (
+    await server.db.q.selectFrom('applications').select('aid').where('activity_id', '=', aid).where('user_id', '=', applicant.id).executeTakeFirstOrThrow()
+  ).aid
   expect((await call(server, '/v1/629dbb4c25d11', { aid: application, type: 2 }, publisher.token)).code).toBe(1)
 
   const page = await phoneOf(browser, server, origin, applicant, `${DETAILS}?activity_id=${aid}&pageType=2`)
@@ -88,7 +90,7 @@ test('one toast at a time: a repeated text is not doubled and a screen change ta
   await expect(toasts(page)).toHaveCount(1)
 
   // A session that ends makes every request fail at once: one "登录失效" toast.
-  server.db.raw.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id)
+  await server.db.q.deleteFrom('sessions').where('user_id', '=', user.id).execute()
   // Back from the details opened by their address leads to the home tab, whose requests all fail.
   await page.evaluate(() => window.pellamo!.router.navigateBack(1))
   await expect(toasts(page).filter({ hasText: '登录失效，请重新登录' })).toHaveCount(1)
@@ -114,7 +116,7 @@ test.describe('waiting for certification in a browser', () => {
     test(`"${button}" signs out and opens the sign-in entry`, async ({ browser, server, origin }) => {
       const pending = await registerAccount(server)
       if (button === '放弃申请') {
-        const cert = server.db.raw.prepare('SELECT id FROM certifications WHERE user_id = ?').pluck().get(pending.id) as number
+        const cert = (await server.db.q.selectFrom('certifications').select('id').where('user_id', '=', pending.id).executeTakeFirstOrThrow()).id
         const res = await server.app.inject({
           method: 'POST',
           url: `/admin/api/certifications/${cert}/reject`,
@@ -175,7 +177,7 @@ test('the staff page enters with Enter in its token field', async ({ page, origi
 test('a demo account of the first start chats at once: IM sign-in without errors, and it creates and enters an activity group', async ({ browser }) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellamo-demo-e2e-'))
   const demo = await buildServer({ dataDir, testMode: true, clientDist: resolve('client/dist') })
-  const [first] = seedDemoData(demo).accounts
+  const [first] = (await seedDemoData(demo)).accounts
   const origin = await demo.listen(0)
   const page = await (await browser.newContext()).newPage()
   const failures: string[] = []

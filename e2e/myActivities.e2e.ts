@@ -44,9 +44,10 @@ test('the publisher\'s releases show each review and time state under its tab wi
   const ended = await publishActivity(server, publisher.token, { title: '过去活动' })
   // Time moves on for two of them.
   const now = Date.now()
-  const move = server.db.raw.prepare('UPDATE activities SET start_at = ?, end_at = ? WHERE aid = ?')
-  move.run(now - 3600_000, now + 3600_000, running)
-  move.run(now - 7200_000, now - 3600_000, ended)
+  const move = (aid: number, start: number, end: number) =>
+    server.db.q.updateTable('activities').set({ start_at: start, end_at: end }).where('aid', '=', aid).execute()
+  await move(running, now - 3600_000, now + 3600_000)
+  await move(ended, now - 7200_000, now - 3600_000)
 
   const pub = await phoneOf(browser, server, origin, publisher)
   await open(pub, MY_RELEASES)

@@ -14,12 +14,14 @@ const apply = (server: PellamoServer, who: TestAccount, aid: number, part_type: 
   call(server, '/v1/629db42a71564', { part_type, activity_aid: aid }, who.token)
 
 /** The IM groups named after an activity, with their members, as the IM service holds them. */
-function groupsNamed(server: PellamoServer, name: string) {
-  const groups = server.db.raw.prepare('SELECT id, owner FROM im_groups WHERE name = ?').all(name) as Array<{ id: string; owner: string }>
-  return groups.map((g) => ({
-    ...g,
-    members: (server.db.raw.prepare('SELECT username FROM im_group_members WHERE group_id = ? ORDER BY username').pluck().all(g.id) as string[]).sort(),
-  }))
+async function groupsNamed(server: PellamoServer, name: string) {
+  const groups = await server.db.q.selectFrom('im_groups').select(['id', 'owner']).where('name', '=', name).orderBy('rowid').execute()
+  return Promise.all(
+    groups.map(async (g) => ({
+      ...g,
+      members: (await server.db.q.selectFrom('im_group_members').select('username').where('group_id', '=', g.id).execute()).map((m) => m.username).sort(),
+    })),
+  )
 }
 
 /** The group the server has bound to the activity and the picture it shows for it. */
@@ -72,7 +74,7 @@ test('a definite applicant is approved: one group named after the activity, boun
   await expect.poll(() => groupsNamed(server, '滨江夜跑')).toEqual([
     { id: expect.any(String), owner: publisher.imName, members: [applicant.imName, publisher.imName].sort() },
   ])
-  const [group] = groupsNamed(server, '滨江夜跑')
+  const [group] = await groupsNamed(server, '滨江夜跑')
   await expect.poll(async () => (await binding(server, publisher, aid)).group_id).toBe(group!.id)
   const bound = await binding(server, publisher, aid)
   expect(bound).toMatchObject({ activity_aid: aid, group_img: bound.thumb })
@@ -111,7 +113,7 @@ test('a tentative applicant is asked to confirm, answers "参加" and enters the
   await expect(person).toContainText('待对方确认')
   await expect(person.getByRole('button')).toHaveCount(0)
   // The group exists now, with nobody invited yet.
-  await expect.poll(() => groupsNamed(server, '周日读书会').map((g) => g.members)).toEqual([[publisher.imName]])
+  await expect.poll(async () => (await groupsNamed(server, '周日读书会')).map((g) => g.members)).toEqual([[publisher.imName]])
 
   await open(app, MY_ACTIVITIES)
   const mine = await onScreen(app, MY_ACTIVITIES)
@@ -121,7 +123,7 @@ test('a tentative applicant is asked to confirm, answers "参加" and enters the
   await details.getByRole('button', { name: '参加', exact: true }).click()
   await roomOf(app).toMatchObject({ myName: applicant.imName, your: '周日读书会' })
   expect(joins).toHaveLength(1)
-  expect(groupsNamed(server, '周日读书会').map((g) => g.members)).toEqual([[applicant.imName, publisher.imName].sort()])
+  expect((await groupsNamed(server, '周日读书会')).map((g) => g.members)).toEqual([[applicant.imName, publisher.imName].sort()])
 
   // Opened again, the publisher sees the confirmed application, which may be approved whatever its kind.
   await pub.goto(`${origin}${PARTICIPANTS}?activity_id=${aid}&group_id=0`)
@@ -130,7 +132,7 @@ test('a tentative applicant is asked to confirm, answers "参加" and enters the
   await person.getByRole('button', { name: '通过' }).click()
   await expect(pub.locator('.pv-toast')).toContainText('审核通过')
   await expect(person).toContainText('已通过')
-  expect(groupsNamed(server, '周日读书会')).toHaveLength(1)
+  expect(await groupsNamed(server, '周日读书会')).toHaveLength(1)
 })
 
 test('two quick approvals while the group is being made give one group with both applicants', async ({ browser, server, origin }) => {
@@ -168,11 +170,11 @@ test('two quick approvals while the group is being made give one group with both
   await screen.locator('li', { hasText: '乙同学' }).getByRole('button', { name: '通过' }).click()
   await expect(screen.locator('li', { hasText: '乙同学' })).toContainText('已通过')
   await expect(screen.locator('li', { hasText: '甲同学' })).toContainText('已通过')
-  await expect.poll(() => groupsNamed(server, '羽毛球双打').map((g) => g.members)).toEqual([[first.imName, publisher.imName, second.imName].sort()])
-  await expect.poll(async () => (await binding(server, publisher, aid)).group_id).toBe(groupsNamed(server, '羽毛球双打')[0]!.id)
+  await expect.poll(async () => (await groupsNamed(server, '羽毛球双打')).map((g) => g.members)).toEqual([[first.imName, publisher.imName, second.imName].sort()])
+  await expect.poll(async () => (await binding(server, publisher, aid)).group_id).toBe((await groupsNamed(server, '羽毛球双打'))[0]!.id)
   // A third look later still finds one group.
   await pub.waitForTimeout(500)
-  expect(groupsNamed(server, '羽毛球双打')).toHaveLength(1)
+  expect(await groupsNamed(server, '羽毛球双打')).toHaveLength(1)
 })
 
 test('a missing or non-numeric activity id shows the server\'s refusal and the screen stays usable', async ({ browser, server, origin }) => {

@@ -94,7 +94,7 @@ test('an expired session ends like sign-out, with one toast', async ({ browser, 
         for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('van-toast')) (window as unknown as { noteToast(t: string): void }).noteToast(n.innerText)
     }).observe(document.body, { childList: true, subtree: true })
   })
-  server.db.raw.prepare('DELETE FROM sessions WHERE user_id = ?').run(account.id)
+  await server.db.q.deleteFrom('sessions').where('user_id', '=', account.id).execute()
 
   await page.evaluate((u) => window.pellamo!.router.navigateTo(u), SECURITY)
   await onScreen(page, LOGIN)
@@ -160,7 +160,7 @@ test('the password changes by an SMS code typed on the keypad; only the new pass
   await screen.getByRole('button', { name: '下一步' }).click()
   await expect(page.getByText('请先获取验证码')).toBeVisible()
   await shot(page, 'phoneVerification')
-  aMinuteLater(server, account.mobile)
+  await aMinuteLater(server, account.mobile)
 
   await screen.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('发送成功')).toBeVisible()
@@ -217,7 +217,7 @@ test('the bound phone moves to a new number, which then signs in', async ({ brow
   await screen.getByRole('button', { name: '修改绑定手机号' }).click()
   screen = await onScreen(page, '/pages/xitongshezhi/phoneVerification/phoneVerification')
   await expect(screen.getByRole('heading', { name: '修改绑定手机号' })).toBeVisible()
-  aMinuteLater(server, account.mobile)
+  await aMinuteLater(server, account.mobile)
   await screen.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('发送成功')).toBeVisible()
   const wrong = lastCode(server, account.mobile) === '1111' ? '2222' : '1111'
@@ -246,6 +246,6 @@ test('the bound phone moves to a new number, which then signs in', async ({ brow
 
   await signInOnScreen(page, fresh, 'abc123')
   await onScreen(page, HOME)
-  expect(server.db.raw.prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(account.id)).toBe(fresh)
+  expect((await server.db.q.selectFrom('users').select('mobile').where('id', '=', account.id).executeTakeFirst())?.mobile).toBe(fresh)
   await context.close()
 })

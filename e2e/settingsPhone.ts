@@ -59,8 +59,12 @@ export async function phoneOf(browser: Browser, server: PellamoServer, origin: s
 }
 
 /** SMS codes of a number may be asked for once a minute; registration just sent one. */
-export function aMinuteLater(server: PellamoServer, mobile: string): void {
-  server.db.raw.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE mobile = ?').run(mobile)
+export async function aMinuteLater(server: PellamoServer, mobile: string): Promise<void> {
+  await server.db.q
+    .updateTable('sms_codes')
+    .set((eb) => ({ created_at: eb('created_at', '-', 61000) }))
+    .where('mobile', '=', mobile)
+    .execute()
 }
 
 /** Types digits on the screen's own keypad. */

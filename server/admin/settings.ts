@@ -3,6 +3,7 @@ import type { ApiDeps } from '../api/endpoint'
 import { ApiError } from '../api/envelope'
 import { featureSwitch, updateOffer, writeSetting } from '../api/settings'
 import { choice, id, int, text } from '../api/validate'
+import { sql } from '../db/index'
 import { adminRoute, changeOnce } from './route'
 import { sanitizeRichText } from './richText'
 
@@ -21,8 +22,8 @@ export function registerSettings(app: FastifyInstance, deps: ApiDeps): void {
     await writeSetting(db, 'feature_switch_1', int(params, 'value', '开关值', { min: 0, max: 9 }))
   })
 
-  adminRoute(app, deps, 'GET', '/settings/update-offer/:app_name', ({ params }) =>
-    updateOffer(db, choice(params, 'app_name', '系统', [1, 2])),
+  adminRoute(app, deps, 'GET', '/settings/update-offer/:app_name', async ({ params }) =>
+    await updateOffer(db, choice(params, 'app_name', '系统', [1, 2])),
   )
   adminRoute(app, deps, 'PUT', '/settings/update-offer/:app_name', async ({ params }) => {
     const appName = choice(params, 'app_name', '系统', [1, 2])
@@ -40,37 +41,50 @@ export function registerSettings(app: FastifyInstance, deps: ApiDeps): void {
   })
 
   adminRoute(app, deps, 'GET', '/documents', () =>
-    db.raw.prepare('SELECT id, category_id, name, content, cat_img FROM articles ORDER BY category_id').all(),
+    db.q.selectFrom('articles').select(['id', 'category_id', 'name', 'content', 'cat_img']).orderBy('category_id').execute(),
   )
-  adminRoute(app, deps, 'PUT', '/documents/:category_id', ({ params }) => {
+  adminRoute(app, deps, 'PUT', '/documents/:category_id', async ({ params }) => {
     const category = int(params, 'category_id', '文档分类', { min: 1, max: 1000 })
     const name = text(params, 'name', '文档标题', { required: true, max: 50 })
     const content = sanitizeRichText(text(params, 'content', '文档内容', { required: true, max: 50_000 }))
     const catImg = text(params, 'cat_img', '文档图片', { max: 500 })
     if (catImg !== '' && !/^https?:\/\/\S+$/.test(catImg)) throw new ApiError('文档图片必须是 http 或 https 地址')
-    db.raw.prepare(
-      `INSERT INTO articles (category_id, name, content, cat_img, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(category_id) DO UPDATE SET name = excluded.name, content = excluded.content,
-       cat_img = excluded.cat_img, updated_at = excluded.updated_at`,
-    ).run(category, name, content, catImg, Date.now())
+    await db.q
+      .insertInto('articles')
+      .values({ category_id: category, name, content, cat_img: catImg, updated_at: Date.now() })
+      .onConflict((oc) =>
+        oc.column('category_id').doUpdateSet((eb) => ({
+          name: eb.ref('excluded.name'),
+          content: eb.ref('excluded.content'),
+          cat_img: eb.ref('excluded.cat_img'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute()
   })
 
   for (const [path, list] of Object.entries(LISTS)) {
-    const key = 'key' in list ? list.key : 'id'
     // Table and column names come from the fixed table above, never from the request.
-    adminRoute(app, deps, 'GET', `/${path}`, () =>
-      db.raw.prepare(`SELECT ${key} AS id, ${list.column} AS name, sort FROM ${list.table} ORDER BY sort, ${key}`).all(),
+    const table = sql.table(list.table)
+    const column = sql.ref(list.column)
+    const key = sql.ref('key' in list ? list.key : 'id')
+    adminRoute(app, deps, 'GET', `/${path}`, async () =>
+      (await sql<{ id: number; name: string; sort: number }>`SELECT ${key} AS id, ${column} AS name, sort FROM ${table} ORDER BY sort, ${key}`.execute(db.q)).rows,
     )
-    adminRoute(app, deps, 'POST', `/${path}`, ({ params }) => {
+    adminRoute(app, deps, 'POST', `/${path}`, async ({ params }) => {
       const name = text(params, 'name', list.label, { required: true, max: 20 })
       const sort = int(params, 'sort', '排序', { fallback: 0, min: -1000, max: 1000 })
-      const exists = db.raw.prepare(`SELECT 1 FROM ${list.table} WHERE ${list.column} = ?`).get(name)
-      if (exists) throw new ApiError(`${list.label}已存在`)
-      const info = db.raw.prepare(`INSERT INTO ${list.table} (${list.column}, sort) VALUES (?, ?)`).run(name, sort)
-      return { id: Number(info.lastInsertRowid) }
+      // One transaction, so that two staff adding the same name cannot both pass the check.
+      return db.tx(async () => {
+        const exists = await sql`SELECT 1 AS found FROM ${table} WHERE ${column} = ${name}`.execute(db.q)
+        if (exists.rows.length > 0) throw new ApiError(`${list.label}已存在`)
+        const added = await sql<{ id: number }>`INSERT INTO ${table} (${column}, sort) VALUES (${name}, ${sort}) RETURNING ${key} AS id`.execute(db.q)
+        return { id: Number(added.rows[0].id) }
+      })
     })
-    adminRoute(app, deps, 'DELETE', `/${path}/:id`, ({ params }) => {
-      changeOnce(db.raw.prepare(`DELETE FROM ${list.table} WHERE ${key} = ?`).run(id(params, 'id', 'ID')).changes, `${list.label}不存在`)
+    adminRoute(app, deps, 'DELETE', `/${path}/:id`, async ({ params }) => {
+      const removed = await sql`DELETE FROM ${table} WHERE ${key} = ${id(params, 'id', 'ID')}`.execute(db.q)
+      changeOnce(Number(removed.numAffectedRows ?? 0), `${list.label}不存在`)
     })
   }
 }
