@@ -152,11 +152,15 @@ export async function run(): Promise<void> {
     server.db.raw.transaction(() => {
       for (let i = 0; i < CONVERSATIONS; i++) {
         const id = Number(insert.run(`139${String(i).padStart(8, '0')}`, nickname(i), Date.now()).lastInsertRowid)
-        im.createUser(`vexo${id}`, nickname(i))
-        im.addFriendship(me.imName, `vexo${id}`)
         friends.push(`vexo${id}`)
       }
     })()
+    await server.db.tx(async () => {
+      for (const [i, friend] of friends.entries()) {
+        await im.createUser(friend, nickname(i))
+        await im.addFriendship(me.imName, friend)
+      }
+    })
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     await context.addInitScript({ content: INSTRUMENT })

@@ -117,7 +117,7 @@ export interface SocialSeed {
 export async function seedSocial(seeded: Seeded, friends = 2000, conversations = 200, roomMessages = 10_000): Promise<SocialSeed> {
   const { server } = seeded
   const im = new ImStore(server.db)
-  im.createUser(seeded.imName, String(seeded.info.user_nickname ?? '基准用户'))
+  await im.createUser(seeded.imName, String(seeded.info.user_nickname ?? '基准用户'))
   // The friends need profiles only, never a sign-in: written straight into the tables.
   const insert = server.db.raw.prepare(
     "INSERT INTO users (mobile, password_hash, nickname, school_name, is_new, created_at) VALUES (?, 'unused', ?, '北京大学', 0, ?)",
@@ -127,11 +127,15 @@ export async function seedSocial(seeded: Seeded, friends = 2000, conversations =
     for (let i = 0; i < friends; i++) {
       const nickname = `${SURNAMES[i % SURNAMES.length]}同学${i}`.slice(0, 10)
       const id = Number(insert.run(`138${String(i).padStart(8, '0')}`, nickname, Date.now()).lastInsertRowid)
-      im.createUser(`vexo${id}`, nickname)
-      im.addFriendship(seeded.imName, `vexo${id}`)
       friendNames.push({ imName: `vexo${id}`, id, nickname })
     }
   })()
+  await server.db.tx(async () => {
+    for (const f of friendNames) {
+      await im.createUser(f.imName, f.nickname)
+      await im.addFriendship(seeded.imName, f.imName)
+    }
+  })
   const own = seeded.imName
   const picture = (await uploadImage(server, seeded.token, await photoLikeCover(99), 'chat.jpg')).path
   const record = (i: number, from: string, to: string, chatType = 'chat') => ({
@@ -155,9 +159,9 @@ export async function seedSocial(seeded: Seeded, friends = 2000, conversations =
   const oneToOne = Math.ceil(conversations / 2)
   for (const f of friendNames.slice(1, oneToOne)) stored[`rendered_${f.imName}${own}`] = [0, 1, 2, 3, 4].map((i) => record(i, f.imName, own))
   for (let g = 0; g < conversations - oneToOne; g++) {
-    const gid = im.createGroup({ name: `活动群${g + 1}`, description: '', public: false, approval: false, allowInvites: true, inviteNeedConfirm: false, owner: own })
+    const gid = await im.createGroup({ name: `活动群${g + 1}`, description: '', public: false, approval: false, allowInvites: true, inviteNeedConfirm: false, owner: own })
     const from = friendNames[(g % (oneToOne - 1)) + 1]!.imName
-    im.addMember(gid, from)
+    await im.addMember(gid, from)
     stored[`${gid}${own}`] = [0, 1].map((i) => record(i, from, gid, 'groupchat'))
   }
   const your = JSON.stringify({ username: peer.imName, user_id: peer.id, user_name: peer.nickname })

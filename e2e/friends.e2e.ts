@@ -121,10 +121,10 @@ test('letter groups, literal search, a request from an IM user without a profile
   const me = await createCertifiedUser(server, { nickname: '张三' })
   const friends = await Promise.all(['李四', 'Bob', '张伟', '9号', 'a.b*c'].map((nickname) => createCertifiedUser(server, { nickname })))
   const im = imStore(server)
-  im.createUser(me.imName, me.nickname)
+  await im.createUser(me.imName, me.nickname)
   for (const f of friends) {
-    im.createUser(f.imName, f.nickname)
-    im.addFriendship(me.imName, f.imName)
+    await im.createUser(f.imName, f.nickname)
+    await im.addFriendship(me.imName, f.imName)
   }
   const li = friends[0]!
   // 李四 has two photos in the album.
@@ -228,15 +228,15 @@ test('letter groups, literal search, a request from an IM user without a profile
 test('a long roster is windowed under its letters, and the index jumps to a letter whose rows were not drawn', async ({ browser, server, origin }) => {
   const me = await createCertifiedUser(server, { nickname: '长名单' })
   const im = imStore(server)
-  im.createUser(me.imName, me.nickname)
+  await im.createUser(me.imName, me.nickname)
   // 120 friends: 60 under A first, then 30 under B and 30 under C, so C starts far below the screen.
   const names = [...Array.from({ length: 60 }, (_, i) => `A友${i}`), ...Array.from({ length: 30 }, (_, i) => `B友${i}`), ...Array.from({ length: 30 }, (_, i) => `C友${i}`)]
   const insert = server.db.raw.prepare("INSERT INTO users (mobile, password_hash, nickname, school_name, is_new, created_at) VALUES (?, 'unused', ?, '北京大学', 0, ?)")
-  names.forEach((name, i) => {
+  for (const [i, name] of names.entries()) {
     const id = Number(insert.run(`137${String(i).padStart(8, '0')}`, name, Date.now()).lastInsertRowid)
-    im.createUser(`vexo${id}`, name)
-    im.addFriendship(me.imName, `vexo${id}`)
-  })
+    await im.createUser(`vexo${id}`, name)
+    await im.addFriendship(me.imName, `vexo${id}`)
+  }
   const lookups: number[] = []
   const page = await imPhone(browser, server, origin, me)
   page.on('request', (r) => {

@@ -175,7 +175,7 @@ test('the staff page enters with Enter in its token field', async ({ page, origi
 test('a demo account of the first start chats at once: IM sign-in without errors, and it creates and enters an activity group', async ({ browser }) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellamo-demo-e2e-'))
   const demo = await buildServer({ dataDir, testMode: true, clientDist: resolve('client/dist') })
-  const [first] = seedDemoData(demo).accounts
+  const [first] = (await seedDemoData(demo)).accounts
   const origin = await demo.listen(0)
   const page = await (await browser.newContext()).newPage()
   const failures: string[] = []

@@ -66,7 +66,7 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
     if (error instanceof SettingError) exit(error.message, 2)
     throw error
   }
-  const report = seedDemoData(server)
+  const report = await seedDemoData(server)
   let origin: string
   try {
     origin = await server.listen(args.port, args.host)

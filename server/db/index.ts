@@ -63,8 +63,23 @@ class CachingSqlite implements SqliteDatabase {
  * flow), elsewhere the database, so a helper called within a transaction takes part in it without
  * being handed it, and a nested `tx` joins the outer one.
  */
+/** A task after a commit must not turn the committed transaction into a failure: it is reported. */
+function runAfterCommit(task: () => void): void {
+  try {
+    task()
+  } catch (error) {
+    console.error('a task after a commit failed', error)
+  }
+}
+
+/** The transaction an async flow is inside, and what waits for it to commit. */
+interface Current {
+  q: Query
+  afterCommit: Array<() => void>
+}
+
 export class Db {
-  private readonly current = new AsyncLocalStorage<Query>()
+  private readonly current = new AsyncLocalStorage<Current>()
   private closed = false
 
   constructor(
@@ -78,7 +93,7 @@ export class Db {
   ) {}
 
   get q(): Query {
-    return this.current.getStore() ?? this.root
+    return this.current.getStore()?.q ?? this.root
   }
 
   get open(): boolean {
@@ -101,13 +116,27 @@ export class Db {
       try {
         const serializable = this.dialect === 'postgres' && !options.readCommitted
         const builder = serializable ? this.root.transaction().setIsolationLevel('serializable') : this.root.transaction()
-        return await builder.execute((trx) => this.current.run(trx, fn))
+        // Each attempt gathers its own: what a failed attempt asked for never runs.
+        const afterCommit: Array<() => void> = []
+        const result = await builder.execute((trx) => this.current.run({ q: trx, afterCommit }, fn))
+        for (const task of afterCommit) runAfterCommit(task)
+        return result
       } catch (error) {
         const code = (error as { code?: unknown }).code
         if (this.dialect !== 'postgres' || attempt >= MAX_TX_ATTEMPTS || typeof code !== 'string' || !RETRIED_CODES.has(code)) throw error
         await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt))
       }
     }
+  }
+
+  /**
+   * Runs `task` once the transaction the caller is inside has committed (at once outside one):
+   * pushes to sockets and the like, which a transaction run again or rolled back must not repeat.
+   */
+  afterCommit(task: () => void): void {
+    const current = this.current.getStore()
+    if (current) current.afterCommit.push(task)
+    else runAfterCommit(task)
   }
 
   /** Runs SQL text of one or more statements, within the current transaction if any. */

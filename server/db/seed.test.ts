@@ -14,7 +14,7 @@ afterEach(async () => {
 
 describe('demo data', () => {
   it('fills an empty database once, with accounts that sign in and a feed in Beijing and Shanghai', async () => {
-    const report = seedDemoData(server)
+    const report = await seedDemoData(server)
     expect(report.accounts.length).toBeGreaterThanOrEqual(12)
     const users = server.db.raw.prepare('SELECT COUNT(*) FROM users').pluck().get()
     expect(users).toBe(report.accounts.length)
@@ -22,7 +22,7 @@ describe('demo data', () => {
     const [first, second] = report.accounts
     const token = await signIn(server, first.mobile, first.password)
     await call(server, '/v1/5da9ab4c4c7af', { security_code: second.password, password_code: 'changed1', password: 'changed1' }, await signIn(server, second.mobile, second.password))
-    const again = seedDemoData(server)
+    const again = await seedDemoData(server)
     expect(again.accounts.map((a) => a.mobile)).toEqual(report.accounts.filter((a) => a !== second).map((a) => a.mobile))
     expect(server.db.raw.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(users)
     const me = await call<{ is_new: number; head_img: string; school_name: string }>(server, '/v1/5c78c4772da97', {}, token)

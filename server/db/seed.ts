@@ -58,21 +58,21 @@ function remainingDemoAccounts(server: PellamoServer): DemoAccount[] {
  * have their group chat, and messages wait in the receivers' inboxes as if sent while they were
  * away. Written through the IM service's own store, in the shapes its `send` delivers.
  */
-function seedDemoIm(server: PellamoServer, userIds: number[], activityIds: number[], now: number): void {
+async function seedDemoIm(server: PellamoServer, userIds: number[], activityIds: number[], now: number): Promise<void> {
   const im = new ImStore(server.db)
   const name = (index: number) => `${IM_USER_PREFIX}${userIds[index]}`
   let sequence = 0
-  const deliver = (from: number, to: string, recipients: string[], chatType: 'chat' | 'groupchat', data: string, minutesAgo: number) => {
+  const deliver = async (from: number, to: string, recipients: string[], chatType: 'chat' | 'groupchat', data: string, minutesAgo: number) => {
     const id = `demo-${now.toString(36)}-${++sequence}`
     const body = { id, type: chatType, from: name(from), to, kind: 'txt', data }
-    im.writeMessage({ id, from: name(from), to, chatType, body, time: now - minutesAgo * 60_000, recipients })
+    await im.writeMessage({ id, from: name(from), to, chatType, body, time: now - minutesAgo * 60_000, recipients })
   }
 
-  for (const [a, b] of DEMO_FRIENDS) im.addFriendship(name(a), name(b))
-  for (const [from, to, data, minutesAgo] of DEMO_CHATS) deliver(from, name(to), [name(to)], 'chat', data, minutesAgo)
+  for (const [a, b] of DEMO_FRIENDS) await im.addFriendship(name(a), name(b))
+  for (const [from, to, data, minutesAgo] of DEMO_CHATS) await deliver(from, name(to), [name(to)], 'chat', data, minutesAgo)
   for (const group of DEMO_GROUPS) {
     const activity = DEMO_ACTIVITIES[group.activity]
-    const groupId = im.createGroup({
+    const groupId = await im.createGroup({
       name: activity.title,
       description: activity.title,
       public: true,
@@ -81,24 +81,26 @@ function seedDemoIm(server: PellamoServer, userIds: number[], activityIds: numbe
       inviteNeedConfirm: false,
       owner: name(activity.by),
     })
-    for (const member of group.members) im.addMember(groupId, name(member))
-    server.db.raw
-      .prepare('UPDATE activities SET group_id = ?, group_img_id = thumb_id WHERE aid = ?')
-      .run(groupId, activityIds[group.activity])
+    for (const member of group.members) await im.addMember(groupId, name(member))
+    await server.db.q
+      .updateTable('activities')
+      .set((eb) => ({ group_id: groupId, group_img_id: eb.ref('thumb_id') }))
+      .where('aid', '=', activityIds[group.activity])
+      .execute()
     const everyone = [activity.by, ...group.members]
     for (const [from, data, minutesAgo] of group.messages) {
-      deliver(from, groupId, everyone.filter((m) => m !== from).map(name), 'groupchat', data, minutesAgo)
+      await deliver(from, groupId, everyone.filter((m) => m !== from).map(name), 'groupchat', data, minutesAgo)
     }
   }
 }
 
 /** IM accounts for the demo users of an earlier seed that had none. */
-function ensureDemoImUsers(server: PellamoServer): void {
+async function ensureDemoImUsers(server: PellamoServer): Promise<void> {
   const im = new ImStore(server.db)
   const rows = server.db.raw
     .prepare("SELECT id, nickname FROM users WHERE mobile LIKE '138000000__' AND status = 1")
     .all() as Array<{ id: number; nickname: string }>
-  for (const row of rows) im.createUser(`${IM_USER_PREFIX}${row.id}`, row.nickname)
+  for (const row of rows) await im.createUser(`${IM_USER_PREFIX}${row.id}`, row.nickname)
 }
 
 /**
@@ -108,16 +110,19 @@ function ensureDemoImUsers(server: PellamoServer): void {
  * left alone, so running it again changes nothing; it then reports the demo accounts that
  * still have the demo password.
  */
-export function seedDemoData(server: PellamoServer): SeedReport {
+export async function seedDemoData(server: PellamoServer): Promise<SeedReport> {
   const { db } = server
   const deps = { db, config: server.config }
   if ((db.raw.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) > 0) {
-    ensureDemoImUsers(server)
+    await ensureDemoImUsers(server)
     return { accounts: remainingDemoAccounts(server) }
   }
   const now = Date.now()
   const hash = hashPasswordSync(DEMO_PASSWORD)
   const accounts: DemoAccount[] = []
+  const imUsers: Array<[string, string]> = []
+  let userIds: number[] = []
+  let activityIds: number[] = []
 
   db.raw.transaction(() => {
     const addUser = (u: DemoUser, index: number, certified: boolean): number => {
@@ -132,18 +137,18 @@ export function seedDemoData(server: PellamoServer): SeedReport {
       const avatar = storeGeneratedPng(deps, avatarPng(u.nickname, index), id)
       const card = storeGeneratedPng(deps, photoPng(index + 5), id)
       db.raw.prepare('UPDATE users SET head_img_id = ?, huanxin_id = ? WHERE id = ?').run(avatar.id, `${IM_USER_PREFIX}${id}`, id)
-      new ImStore(db).createUser(`${IM_USER_PREFIX}${id}`, u.nickname)
+      imUsers.push([`${IM_USER_PREFIX}${id}`, u.nickname])
       db.raw.prepare(
         'INSERT INTO certifications (user_id, school_name, school_card_id, status, created_at, reviewed_at) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(id, u.school, card.id, certified ? 1 : 0, now - 30 * 24 * HOUR, certified ? now - 29 * 24 * HOUR : null)
       accounts.push({ mobile, password: DEMO_PASSWORD, nickname: certified ? u.nickname : `${u.nickname}（认证待审核）` })
       return id
     }
-    const userIds = DEMO_USERS.map((u, i) => addUser(u, i, true))
+    userIds = DEMO_USERS.map((u, i) => addUser(u, i, true))
     addUser(PENDING_USER, DEMO_USERS.length, false)
 
     const review = { upcoming: 1, running: 1, ended: 1, pending: 0, rejected: 2 } as const
-    const activityIds = DEMO_ACTIVITIES.map((a, i) => {
+    activityIds = DEMO_ACTIVITIES.map((a, i) => {
       const publisher = userIds[a.by]
       const cover = storeGeneratedPng(deps, coverPng(a.city, i), publisher)
       const { start, end } = times(a, now)
@@ -181,7 +186,10 @@ export function seedDemoData(server: PellamoServer): SeedReport {
       userIds[0], firstType ?? '', '希望能按距离筛选附近的活动。', '13800000001', '感谢建议，我们会在后续版本中考虑。', now - 5 * 24 * HOUR, now - 4 * 24 * HOUR,
     )
 
-    seedDemoIm(server, userIds, activityIds, now)
   })()
+  // The IM side goes through the IM store's asynchronous queries, after the rows it refers to.
+  const im = new ImStore(db)
+  for (const [username, nickname] of imUsers) await im.createUser(username, nickname)
+  await seedDemoIm(server, userIds, activityIds, now)
   return { accounts }
 }

@@ -11,7 +11,7 @@ describe('demo data on the IM service', () => {
   afterAll(() => running.close())
 
   it('gives a demo account its IM sign-in, friends, activity groups and messages waiting', async () => {
-    const [first] = seedDemoData(running.server).accounts
+    const [first] = (await seedDemoData(running.server)).accounts
     const sessionToken = await signIn(running.server, first.mobile, first.password)
     const me = await call<{ id: number }>(running.server, '/v1/5c78c4772da97', {}, sessionToken)
     const account = { id: me.data!.id, username: `vexo${me.data!.id}`, sessionToken }

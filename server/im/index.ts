@@ -18,6 +18,8 @@ import type { ServerConfig } from '../config'
 import type { ImAccounts } from '../api/imAccounts'
 import { closeImAccount, standInAccounts } from './accounts'
 import { VendorRestClient, vendorAccounts } from './vendorRest'
+import { openRedis } from '../redis'
+import { redisBus } from './bus'
 
 export { ImStore } from './store'
 export { IM_USER_PREFIX } from './rest'
@@ -44,12 +46,16 @@ export function imAccountsFor(db: Db, config: ServerConfig, vendorFetch?: typeof
 export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { config } = deps
   const store = new ImStore(deps.db, config.imInboxCap, config.imNoticeCap)
-  const sends = new SendLimiter(config.imSendLimit.messages, config.imSendLimit.windowMs)
+  // Several processes share pushes and counts through Redis; one process keeps them in memory.
+  const redis = config.redisUrl ? await openRedis(config.redisUrl) : null
+  const shared = (name: string) => (redis ? { redis: redis.commands, name } : null)
+  const sends = new SendLimiter(config.imSendLimit.messages, config.imSendLimit.windowMs, shared('send'))
   const reach = {
-    notices: new SendLimiter(config.imNoticeLimit.notices, config.imNoticeLimit.windowMs),
-    groups: new SendLimiter(config.imGroupLimit.groups, config.imGroupLimit.windowMs),
+    notices: new SendLimiter(config.imNoticeLimit.notices, config.imNoticeLimit.windowMs, shared('notice')),
+    groups: new SendLimiter(config.imGroupLimit.groups, config.imGroupLimit.windowMs, shared('group')),
   }
-  const hub = new Hub(store)
+  const bus = redis ? redisBus(redis) : null
+  const hub = new Hub(store, bus)
   const methods = {
     ...messagingMethods,
     ...rosterMethods(reach),
@@ -59,9 +65,9 @@ export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<v
   }
 
   // The IM tokens were handed out on the strength of a service session: they end with it.
-  onSessionsEnded(deps.db, (userId) => {
+  onSessionsEnded(deps.db, async (userId) => {
     const username = `${IM_USER_PREFIX}${userId}`
-    store.revokeTokens(username)
+    await store.revokeTokens(username)
     hub.disconnect(username)
   })
 
@@ -85,5 +91,8 @@ export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<v
     })
   })
   app.addHook('preClose', async () => hub.closeAll())
-  app.addHook('onClose', async () => store.flushAcks())
+  app.addHook('onClose', async () => {
+    await store.flushAcks()
+    await bus?.close()
+  })
 }
