@@ -397,24 +397,38 @@ export class ImStore {
     // millisecond as the first sending, was not a recipient).
     if (existing) return { time, payload, pushes: [] }
     await this.db.q.insertInto('im_messages').values({ id: m.id, from_user: m.from, to_target: m.to, chat_type: m.chatType, created_at: time }).execute()
-    const candidates = m.recipients ?? (await this.recipientsOf(m, time))
-    const pushes: Push[] = []
-    for (let i = 0; i < candidates.length; i += ROWS_PER_INSERT) {
-      const slice = candidates.slice(i, i + ROWS_PER_INSERT)
-      const fresh = await this.db.q
-        .insertInto('im_deliveries')
-        .values(slice.map((recipient) => ({ message_id: m.id, recipient })))
-        .onConflict((oc) => oc.columns(['message_id', 'recipient']).doNothing())
-        .returning('recipient')
-        .execute()
-      if (fresh.length === 0) continue
-      const rows = await this.db.q
-        .insertInto('im_inbox')
-        .values(fresh.map(({ recipient }) => ({ recipient, type: 'message', payload, created_at: now, notice: 0, replaces: null })))
-        .returning(['recipient', 'seq'])
-        .execute()
-      for (const row of rows) pushes.push({ recipient: row.recipient, seq: Number(row.seq) })
+    // A new id has no deliveries yet: each recipient gets one row, and one inbox row beside it. Both
+    // are written by the database from the recipients' query, so a fan-out to a big group is two
+    // statements whatever its size, and the payload is bound once.
+    if (m.recipients) {
+      const named = [...new Set(m.recipients)]
+      for (let i = 0; i < named.length; i += ROWS_PER_INSERT) {
+        await this.db.q
+          .insertInto('im_deliveries')
+          .values(named.slice(i, i + ROWS_PER_INSERT).map((recipient) => ({ message_id: m.id, recipient })))
+          .execute()
+      }
+    } else {
+      await this.db.q.insertInto('im_deliveries').columns(['message_id', 'recipient']).expression(this.recipientsOf(m, time)).execute()
     }
+    const rows = await this.db.q
+      .insertInto('im_inbox')
+      .columns(['recipient', 'type', 'payload', 'created_at', 'notice'])
+      .expression((eb) =>
+        eb
+          .selectFrom('im_deliveries as d')
+          .select([
+            'd.recipient',
+            sql<string>`'message'`.as('type'),
+            sql<string>`CAST(${payload} AS TEXT)`.as('payload'),
+            sql<number>`CAST(${now} AS BIGINT)`.as('created_at'),
+            sql<number>`0`.as('notice'),
+          ])
+          .where('d.message_id', '=', m.id),
+      )
+      .returning(['recipient', 'seq'])
+      .execute()
+    const pushes: Push[] = rows.map((row) => ({ recipient: row.recipient, seq: Number(row.seq) }))
     await this.trimToCap(
       pushes.map((p) => p.recipient),
       0,
@@ -424,25 +438,24 @@ export class ImStore {
     return { time, payload, pushes }
   }
 
-  /** Whom a new message is for: the receiver, or the group's members by the message's time; never one who blocked the sender. */
-  private async recipientsOf(m: NewMessage, time: number): Promise<string[]> {
+  /**
+   * Whom a new message is for, as rows of (message id, recipient): the receiver, or the group's
+   * members by the message's time other than the sender; never one who blocked the sender.
+   */
+  private recipientsOf(m: NewMessage, time: number) {
+    const id = sql<string>`CAST(${m.id} AS TEXT)`.as('message_id')
     const notBlocking = (owner: 'u.username' | 'g.username') =>
       sql<boolean>`NOT EXISTS (SELECT 1 FROM im_blocks b WHERE b.owner = ${sql.ref(owner)} AND b.blocked = ${m.from})`
     if (m.chatType === 'chat') {
-      const rows = await this.db.q.selectFrom('im_users as u').select('u.username').where('u.username', '=', m.to).where(notBlocking('u.username')).execute()
-      return rows.map((r) => r.username)
+      return this.db.q.selectFrom('im_users as u').select([id, 'u.username as recipient']).where('u.username', '=', m.to).where(notBlocking('u.username'))
     }
-    const rows = await this.db.q
+    return this.db.q
       .selectFrom('im_group_members as g')
-      .select('g.username')
+      .select([id, 'g.username as recipient'])
       .where('g.group_id', '=', m.to)
       .where('g.username', '<>', m.from)
       .where('g.joined_at', '<=', time)
       .where(notBlocking('g.username'))
-      .orderBy('g.joined_at')
-      .orderBy('g.rowid')
-      .execute()
-    return rows.map((r) => r.username)
   }
 
   async message(id: string): Promise<MessageRow | null> {
@@ -604,16 +617,24 @@ export class ImStore {
   private async deleteBatch(batch: AckedPushes[]): Promise<void> {
     // Closed with the server: the pushes stay and come again at the next sign-in.
     if (batch.length === 0 || !this.db.open) return
-    const owner = new Map<number, string>()
-    for (const { recipient, seqs } of batch) for (const seq of seqs) owner.set(seq, recipient)
-    const seqs = [...owner.keys()]
+    const pairs = batch.flatMap(({ recipient, seqs }) => seqs.map((seq): [number, string] => [seq, `${seq} ${recipient}`]))
     await this.db.tx(async () => {
-      for (let i = 0; i < seqs.length; i += ROWS_PER_INSERT) {
-        const slice = seqs.slice(i, i + ROWS_PER_INSERT)
+      for (let i = 0; i < pairs.length; i += ROWS_PER_INSERT) {
+        const slice = pairs.slice(i, i + ROWS_PER_INSERT)
         // Only a recipient's own pushes: a sequence number named by someone else stays.
-        const rows = await this.db.q.selectFrom('im_inbox').select(['seq', 'recipient']).where('seq', 'in', slice).execute()
-        const own = rows.filter((r) => owner.get(Number(r.seq)) === r.recipient).map((r) => Number(r.seq))
-        if (own.length > 0) await this.db.q.deleteFrom('im_inbox').where('seq', 'in', own).execute()
+        await this.db.q
+          .deleteFrom('im_inbox')
+          .where(
+            'seq',
+            'in',
+            slice.map(([seq]) => seq),
+          )
+          .where(
+            sql<string>`CAST(seq AS TEXT) || ' ' || recipient`,
+            'in',
+            slice.map(([, key]) => key),
+          )
+          .execute()
       }
     })
   }
