@@ -42,15 +42,18 @@ async function invitees(ctx: MethodContext, groupId: string | null, users: strin
 
 /** Adds the invitees, directly or as invitations to confirm (a repeated invitation replaces the first). */
 async function invite(ctx: MethodContext, group: GroupRow, users: string[]): Promise<void> {
-  for (const user of users) {
-    if (group.invite_need_confirm) {
-      await ctx.store.addInvite(group.id, user, ctx.me)
-      await notify(ctx, user, 'invite', group, `invite:${group.id}`)
-    } else {
-      await ctx.store.addMember(group.id, user)
-      await notify(ctx, user, 'direct_joined', group)
+  // One commit for them all; the notices leave after it.
+  await ctx.store.tx(async () => {
+    for (const user of users) {
+      if (group.invite_need_confirm) {
+        await ctx.store.addInvite(group.id, user, ctx.me)
+        await notify(ctx, user, 'invite', group, `invite:${group.id}`)
+      } else {
+        await ctx.store.addMember(group.id, user)
+        await notify(ctx, user, 'direct_joined', group)
+      }
     }
-  }
+  })
 }
 
 async function requireInviter(ctx: MethodContext, group: GroupRow): Promise<void> {
@@ -151,8 +154,10 @@ export const groupMethods = (limits: ReachLimits): MethodTable => ({
     const group = await groupOf(ctx, p)
     requireOwner(ctx, group)
     const others = (await ctx.store.memberNames(group.id)).filter((name) => name !== ctx.me)
-    await ctx.store.deleteGroup(group.id)
-    for (const member of others) await notify(ctx, member, 'deleteGroupChat', group)
+    await ctx.store.tx(async () => {
+      await ctx.store.deleteGroup(group.id)
+      for (const member of others) await notify(ctx, member, 'deleteGroupChat', group)
+    })
     return { result: 1 }
   },
 
