@@ -1,4 +1,4 @@
-import type { ImStore, NewMessage, WrittenMessage } from './store'
+import type { ImStore, InboxRow, NewMessage, WrittenMessage } from './store'
 import type { OutboundFrame } from './protocol'
 import type { BusMessage, PushBus } from './bus'
 
@@ -82,12 +82,20 @@ export class Hub {
     const entry: Online = { conn, at: Date.now(), ready: false, held: [], backlog: new Set() }
     this.online.set(username, entry)
     if (previous && previous.conn !== conn) this.replace(previous.conn)
-    if (this.bus) {
-      // Heard before the backlog is read: a push committed meanwhile comes one way or the other.
-      await this.bus.listen(username)
-      this.bus.publish([[username, { k: 'attach', pid: this.bus.pid, at: entry.at }]])
+    let rows: InboxRow[]
+    try {
+      if (this.bus) {
+        // Heard before the backlog is read: a push committed meanwhile comes one way or the other.
+        await this.bus.listen(username)
+        this.bus.publish([[username, { k: 'attach', pid: this.bus.pid, at: entry.at }]])
+      }
+      rows = await this.store.pending(username)
+    } catch (error) {
+      // A connection without its backlog would miss pushes: it goes, and the client signs in again.
+      if (this.online.get(username) === entry) this.detach(username, conn)
+      conn.close(1011, 'server error')
+      throw error
     }
-    const rows = await this.store.pending(username)
     if (this.online.get(username) !== entry) return
     // Frames still queued for an earlier connection are skipped: they are in this backlog.
     for (const row of rows) {
