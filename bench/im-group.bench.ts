@@ -124,13 +124,13 @@ export async function run(): Promise<void> {
     const origin = await server.listen(0)
     const prober = await createCertifiedUser(server)
     const store = new ImStore(server.db)
-    const account = (name: string) => {
-      store.createUser(name, name)
-      return { username: name, token: store.issueToken(name).token }
+    const account = async (name: string) => {
+      await store.createUser(name, name)
+      return { username: name, token: (await store.issueToken(name)).token }
     }
-    const senders = Array.from({ length: SENDERS }, (_, i) => account(`bench_sender_${i}`))
-    const members = Array.from({ length: MEMBERS - SENDERS }, (_, i) => account(`bench_member_${i}`))
-    const groupId = store.createGroup({
+    const senders = await Promise.all(Array.from({ length: SENDERS }, (_, i) => account(`bench_sender_${i}`)))
+    const members = await Promise.all(Array.from({ length: MEMBERS - SENDERS }, (_, i) => account(`bench_member_${i}`)))
+    const groupId = await store.createGroup({
       name: '三百人群',
       description: '',
       public: false,
@@ -139,7 +139,7 @@ export async function run(): Promise<void> {
       inviteNeedConfirm: false,
       owner: senders[0].username,
     })
-    for (const m of [...senders.slice(1), ...members]) store.addMember(groupId, m.username)
+    for (const m of [...senders.slice(1), ...members]) await store.addMember(groupId, m.username)
 
     const worker = new Worker(CROWD, {
       eval: true,

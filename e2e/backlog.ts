@@ -56,7 +56,7 @@ export async function signInToBacklog(browser: Browser, server: PellamoServer, o
   const sentAt = Date.now() - 2 * 24 * 3600 * 1000
   for (let i = 0; i < count; i++) {
     const id = `${sender.imName}-away-${i}`
-    store.writeMessage({
+    await store.writeMessage({
       id,
       from: sender.imName,
       to: reader.imName,

@@ -191,9 +191,9 @@ test('a group message in an activity group reaches each member room', async ({ b
   const aid = await publishActivity(server, owner.token, { title: '湖边骑行' })
   const im = new ImStore(server.db)
   const phones = [await phoneOf(browser, server, origin, owner), await phoneOf(browser, server, origin, one), await phoneOf(browser, server, origin, two)]
-  const groupId = im.createGroup({ name: '湖边骑行', description: '湖边骑行', public: true, approval: false, allowInvites: false, inviteNeedConfirm: false, owner: owner.imName })
-  im.addMember(groupId, one.imName)
-  im.addMember(groupId, two.imName)
+  const groupId = await im.createGroup({ name: '湖边骑行', description: '湖边骑行', public: true, approval: false, allowInvites: false, inviteNeedConfirm: false, owner: owner.imName })
+  await im.addMember(groupId, one.imName)
+  await im.addMember(groupId, two.imName)
   expect((await call(server, '/v1/62b1697fa65b6', { group_id: groupId, group_img: '', activity_aid: aid }, owner.token)).code).toBe(1)
 
   const url = (p: Phone) =>
@@ -220,7 +220,7 @@ test('a group message in an activity group reaches each member room', async ({ b
   await expect(bubbles(room3)).toHaveCount(1)
 
   // An announcement published meanwhile shows when the room is shown again.
-  im.setAnnouncement(groupId, '集合地点：东门')
+  await im.setAnnouncement(groupId, '集合地点：东门')
   await room3.getByRole('button', { name: '群管理' }).click()
   await phones[2]!.page.getByRole('button', { name: '返回' }).click()
   const again = await onScreen(phones[2]!.page, GROUP_ROOM)
@@ -386,7 +386,7 @@ test('blocking the peer returns two screens back, to the screen below the one th
   await expect(a.page.getByText('拉黑成功')).toBeVisible()
   await onScreen(a.page, MESSAGES)
   expect(frames.filter((f) => f.includes('"method":"blocklist.add"') && f.includes(bo.imName))).toHaveLength(2)
-  expect(new ImStore(server.db).hasBlocked(ann.imName, bo.imName)).toBe(true)
+  expect(await new ImStore(server.db).hasBlocked(ann.imName, bo.imName)).toBe(true)
   await a.context.close()
 })
 

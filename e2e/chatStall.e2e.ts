@@ -44,7 +44,7 @@ test('a text sent into a stalled network shows as sending, then failed, and lose
   // The network comes back and carries the queued frame: the service has it, and the mark goes.
   tcp(mine[0]!).resume()
   await expect(bubble.getByRole('button', { name: '发送失败，点击重新发送' })).toHaveCount(0)
-  const waiting = new ImStore(server.db).pending(bo.imName).filter((row) => row.type === 'message')
+  const waiting = (await new ImStore(server.db).pending(bo.imName)).filter((row) => row.type === 'message')
   expect(waiting.map((row) => (JSON.parse(row.payload) as { data: string }).data)).toEqual(['到了吗'])
   // Stored without the mark too: a reopened room offers no resend either.
   const stored = await page.evaluate((k) => window.pellamo!.storage.get<Array<{ isFail?: boolean }>>(k) ?? [], `rendered_${bo.imName}${ann.imName}`)

@@ -13,7 +13,7 @@ test('the group list opened by a reload lists the groups once the IM connection 
   await page.waitForFunction(() => typeof window.pellamo?.storage.get('accessToken') === 'string')
   await page.evaluate(() => window.pellamo!.storage.flush())
   const own = await page.evaluate(() => window.pellamo!.storage.get<string>('myUsername'))
-  new ImStore(server.db).createGroup({ name: '周末徒步群', description: '', public: false, approval: false, allowInvites: false, inviteNeedConfirm: false, owner: own! })
+  await new ImStore(server.db).createGroup({ name: '周末徒步群', description: '', public: false, approval: false, allowInvites: false, inviteNeedConfirm: false, owner: own! })
 
   for (let i = 0; i < 3; i++) {
     await page.goto(origin + GROUPS)

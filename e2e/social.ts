@@ -71,8 +71,8 @@ export function stored<T = unknown>(page: Page, key: string): Promise<T | undefi
 /** An IM user that has no account on the service, speaking the socket protocol by hand. */
 export async function imOnlyUser(server: PellamoServer, origin: string, username: string) {
   const im = imStore(server)
-  im.createUser(username, username)
-  const { token } = im.issueToken(username)
+  await im.createUser(username, username)
+  const { token } = await im.issueToken(username)
   const socket = new WebSocket(origin.replace('http', 'ws') + '/im/ws')
   await new Promise((resolve, reject) => {
     socket.once('open', resolve)

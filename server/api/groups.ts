@@ -25,13 +25,13 @@ export function registerGroups(app: FastifyInstance, deps: ServiceDeps): void {
       | undefined
 
   // Bind the activity's IM group; only its publisher may, and an activity keeps its first group.
-  endpoint(app, deps, '/v1/62b1697fa65b6', { auth: true }, ({ params, userId }) => {
+  endpoint(app, deps, '/v1/62b1697fa65b6', { auth: true }, async ({ params, userId }) => {
     const group = groupId(params)
     const img = text(params, 'group_img', '群头像', { max: 500 })
     const a = ownActivity(db, id(params, 'activity_aid', '活动ID'), userId)
     if (a.review_status !== REVIEW_APPROVED) throw new ApiError('活动审核通过后才能创建群聊')
     // Only a group of the publisher's own: anyone else's group would take in the applicants.
-    const imGroup = im.group(group)
+    const imGroup = await im.group(group)
     if (!imGroup) throw new ApiError('群聊不存在')
     if (imGroup.owner !== `${IM_USER_PREFIX}${userId}`) throw new ApiError('只有群主可以绑定该群聊')
     if (a.group_id && a.group_id !== group) throw new ApiError('该活动已绑定群聊')

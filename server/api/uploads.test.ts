@@ -116,8 +116,8 @@ describe('image upload', () => {
       expect(await image.json()).toEqual({ code: 0, msg: '请选择图片' })
       const rest = `${origin}/im/${server.config.imAppKey.replace('#', '/')}`
       const store = new ImStore(server.db)
-      store.createUser('vexo7', '')
-      const grant = { access_token: store.issueToken('vexo7').token }
+      await store.createUser('vexo7', '')
+      const grant = { access_token: (await store.issueToken('vexo7')).token }
       const chat = await fetch(`${rest}/chatfiles`, {
         method: 'POST',
         body,
@@ -234,8 +234,8 @@ describe('pictures that cost more than they weigh', () => {
     const origin = await server.listen(0)
     const rest = `${origin}/im/${server.config.imAppKey.replace('#', '/')}`
     const store = new ImStore(server.db)
-    store.createUser('vexo7', '')
-    const grant = { access_token: store.issueToken('vexo7').token }
+    await store.createUser('vexo7', '')
+    const grant = { access_token: (await store.issueToken('vexo7')).token }
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(pixelBomb(16_000, 16_000))], { type: 'image/png' }), 'bomb.png')
     const res = await fetch(`${rest}/chatfiles`, { method: 'POST', body: form, headers: { authorization: `Bearer ${grant.access_token}` } })

@@ -29,16 +29,6 @@ export interface OpenOptions {
   poolSize?: number
 }
 
-type AfterCommit = () => void | Promise<void>
-
-async function runAfterCommit(fn: AfterCommit): Promise<void> {
-  try {
-    await fn()
-  } catch (error) {
-    console.error('work after a commit failed:', error)
-  }
-}
-
 /** Errors of a serializable transaction that lost a race, worth running again. */
 const RETRIED_CODES = new Set(['40001', '40P01'])
 const MAX_TX_ATTEMPTS = 8
@@ -65,6 +55,21 @@ class CachingSqlite implements SqliteDatabase {
   }
 }
 
+/** A task after a commit must not turn the committed transaction into a failure: it is reported. */
+function runAfterCommit(task: () => void): void {
+  try {
+    task()
+  } catch (error) {
+    console.error('a task after a commit failed', error)
+  }
+}
+
+/** The transaction an async flow is inside, and what waits for it to commit. */
+interface Current {
+  q: Query
+  afterCommit: Array<() => void>
+}
+
 /**
  * The server's database: SQLite in the data folder by default, PostgreSQL when a database address
  * is set. Every query is asynchronous and written once for both.
@@ -74,7 +79,7 @@ class CachingSqlite implements SqliteDatabase {
  * being handed it, and a nested `tx` joins the outer one.
  */
 export class Db {
-  private readonly current = new AsyncLocalStorage<{ q: Query; after: AfterCommit[] }>()
+  private readonly current = new AsyncLocalStorage<Current>()
   private closed = false
 
   constructor(
@@ -111,9 +116,10 @@ export class Db {
       try {
         const serializable = this.dialect === 'postgres' && !options.readCommitted
         const builder = serializable ? this.root.transaction().setIsolationLevel('serializable') : this.root.transaction()
-        const after: AfterCommit[] = []
-        const result = await builder.execute((trx) => this.current.run({ q: trx, after }, fn))
-        for (const callback of after) await runAfterCommit(callback)
+        // Each attempt gathers its own: what a failed attempt asked for never runs.
+        const afterCommit: Array<() => void> = []
+        const result = await builder.execute((trx) => this.current.run({ q: trx, afterCommit }, fn))
+        for (const task of afterCommit) runAfterCommit(task)
         return result
       } catch (error) {
         const code = (error as { code?: unknown }).code
@@ -124,14 +130,13 @@ export class Db {
   }
 
   /**
-   * Runs `fn` once the current transaction has committed (now, outside one): for what must not
-   * happen for a change that is rolled back or tried again, such as closing a user's sockets.
-   * A failure of `fn` is reported, not thrown: the change it follows is done.
+   * Runs `task` once the transaction the caller is inside has committed (at once outside one):
+   * pushes to sockets and the like, which a transaction run again or rolled back must not repeat.
    */
-  async afterCommit(fn: AfterCommit): Promise<void> {
-    const store = this.current.getStore()
-    if (store) store.after.push(fn)
-    else await runAfterCommit(fn)
+  afterCommit(task: () => void): void {
+    const current = this.current.getStore()
+    if (current) current.afterCommit.push(task)
+    else runAfterCommit(task)
   }
 
   /** Runs SQL text of one or more statements, within the current transaction if any. */

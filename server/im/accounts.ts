@@ -12,43 +12,41 @@ import type { ImStore } from './store'
  * user, and its socket is closed. The messages it sent stay recorded, so that a receipt of one
  * can still be checked, and its chat files stay in the conversations of the other party.
  */
-export function closeImAccount(db: Db, store: ImStore, hub: Hub, username: string): void {
-  if (!store.userExists(username)) return
-  db.raw.transaction(() => {
-    for (const entry of store.roster(username)) {
+export async function closeImAccount(db: Db, store: ImStore, hub: Hub, username: string): Promise<void> {
+  // Inside the cancellation's transaction when it runs there; the pushes and the close wait for its commit.
+  await db.tx(async () => {
+    if (!(await store.userExists(username))) return
+    for (const entry of await store.roster(username)) {
       if (entry.subscription !== 'both') continue
-      store.removeFriendship(username, entry.name)
-      hub.push(entry.name, 'presence', { type: 'unavailable', from: username, to: entry.name, status: '' })
+      await store.removeFriendship(username, entry.name)
+      await hub.push(entry.name, 'presence', { type: 'unavailable', from: username, to: entry.name, status: '' })
     }
     const notice = (to: string, type: string, group: { id: string; name: string }) =>
       hub.push(to, 'presence', { type, from: username, to, gid: group.id, groupName: group.name })
-    for (const id of db.raw.prepare('SELECT id FROM im_groups WHERE owner = ?').pluck().all(username) as string[]) {
-      const group = store.group(id)!
-      const others = store.memberNames(id).filter((name) => name !== username)
-      store.deleteGroup(id)
-      for (const member of others) notice(member, 'deleteGroupChat', group)
+    for (const id of await store.ownedGroups(username)) {
+      const group = (await store.group(id))!
+      const others = (await store.memberNames(id)).filter((name) => name !== username)
+      await store.deleteGroup(id)
+      for (const member of others) await notice(member, 'deleteGroupChat', group)
     }
-    for (const { groupid } of store.joinedGroups(username, Number.MAX_SAFE_INTEGER)) {
-      const group = store.group(groupid)!
-      store.removeMember(groupid, username)
-      notice(group.owner, 'leaveGroup', group)
+    for (const { groupid } of await store.joinedGroups(username, Number.MAX_SAFE_INTEGER)) {
+      const group = (await store.group(groupid))!
+      await store.removeMember(groupid, username)
+      await notice(group.owner, 'leaveGroup', group)
     }
-    db.raw.prepare('DELETE FROM im_blocks WHERE blocked = ?').run(username)
-    db.raw.prepare('DELETE FROM im_inbox WHERE recipient = ?').run(username)
-    // Tokens, roster rows, requests, memberships and invitations go with the name.
-    db.raw.prepare('DELETE FROM im_users WHERE username = ?').run(username)
-  })()
-  hub.disconnect(username)
+    await store.forgetUser(username)
+    hub.disconnect(username)
+  })
 }
 
 /** IM accounts and tokens of the stand-in: its own tables, written directly. */
 export function standInAccounts(store: ImStore): ImAccounts {
   return {
     async register(username, nickname) {
-      store.createUser(username, nickname)
+      await store.createUser(username, nickname)
     },
     async issue(username, nickname) {
-      store.createUser(username, nickname)
+      await store.createUser(username, nickname)
       return store.issueToken(username)
     },
   }

@@ -3,12 +3,12 @@ import { ImStore } from './store'
 import { RawClient, registerAccount, settle, startImServer, type RunningServer, type TestAccount } from './testing'
 
 /** Messages waiting for `to` as a sender's sends leave them, written straight to the inbox so a test needs no 2 000 sends. */
-function seedBacklog(running: RunningServer, from: TestAccount, to: TestAccount, count: number, prefix: string): string[] {
+async function seedBacklog(running: RunningServer, from: TestAccount, to: TestAccount, count: number, prefix: string): Promise<string[]> {
   const store = new ImStore(running.server.db)
   const ids: string[] = []
   for (let i = 0; i < count; i++) {
     const id = `${prefix}-${i}`
-    store.writeMessage({
+    await store.writeMessage({
       id,
       from: from.username,
       to: to.username,
@@ -46,7 +46,7 @@ describe('IM backlog after a long absence', () => {
 
   it('delivers 2 000 waiting messages over one socket, acknowledged in one frame, with every receipt reaching the sender', async () => {
     const [sender, reader] = [await account(), await account()]
-    const ids = seedBacklog(running, sender, reader, 2000, 'weekend')
+    const ids = await seedBacklog(running, sender, reader, 2000, 'weekend')
     const senderSocket = await login(sender)
     const client = await login(reader, false)
     const dropped = closedWith(client)
@@ -74,7 +74,7 @@ describe('IM backlog after a long absence', () => {
 
   it('keeps an older client that acknowledges each of 2 000 pushes on its own', async () => {
     const [sender, reader] = [await account(), await account()]
-    seedBacklog(running, sender, reader, 2000, 'one-by-one')
+    await seedBacklog(running, sender, reader, 2000, 'one-by-one')
     const client = await login(reader, true)
     const dropped = closedWith(client)
     await arrived(client, 2000)
@@ -103,16 +103,34 @@ describe('IM backlog after a long absence', () => {
     client.socket.send(JSON.stringify({ op: 'ack', upTo: Number.MAX_SAFE_INTEGER }))
     await settle(client)
     await client.close()
-    seedBacklog(running, sender, reader, 3, 'later')
+    await seedBacklog(running, sender, reader, 3, 'later')
     const again = await login(reader, false)
     await arrived(again, 3)
     expect(again.events.map((e) => e.payload.id)).toEqual(['later-0', 'later-1', 'later-2'])
   })
 
+  it('leaves a push written before the acknowledged one but not sent on this socket yet', async () => {
+    // With several processes writing, a lower sequence number can commit after a higher one was
+    // pushed: here a notice written straight to the inbox, never sent on the socket.
+    const [sender, reader] = [await account(), await account()]
+    const [from, client] = [await login(sender), await login(reader, false)]
+    const unsent = await new ImStore(running.server.db).enqueue(reader.username, 'presence', JSON.stringify({ type: 'late' }))
+    await from.ok('send', { id: 'after-late', kind: 'txt', chatType: 'chat', to: reader.username, data: '先到' })
+    const pushed = await client.waitFor((e) => e.payload.id === 'after-late')
+    expect(pushed.seq).toBeGreaterThan(unsent)
+    client.socket.send(JSON.stringify({ op: 'ack', upTo: pushed.seq }))
+    await settle(client)
+    await client.close()
+    const again = await login(reader, false)
+    await again.waitFor((e) => e.seq === unsent)
+    await settle(again)
+    expect(again.events.map((e) => e.seq)).toEqual([unsent])
+  })
+
   it('forwards a batch of receipts only for messages the reader received from that sender', async () => {
     const [sender, reader, stranger, other] = [await account(), await account(), await account(), await account()]
-    const ids = seedBacklog(running, sender, reader, 2, 'batch')
-    const [otherId] = seedBacklog(running, other, reader, 1, 'batch-other')
+    const ids = await seedBacklog(running, sender, reader, 2, 'batch')
+    const [otherId] = await seedBacklog(running, other, reader, 1, 'batch-other')
     const senderSocket = await login(sender)
     const [cr, cs] = [await login(reader), await login(stranger)]
     expect((await cs.request('read', { id: 'r-x', to: sender.username, ids })).error?.code).toBe('not_found')

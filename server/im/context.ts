@@ -12,6 +12,6 @@ export interface MethodContext {
   sends: SendLimiter
 }
 
-export type MethodHandler = (ctx: MethodContext, params: Params) => unknown
+export type MethodHandler = (ctx: MethodContext, params: Params) => Promise<unknown>
 
 export type MethodTable = Record<string, MethodHandler>

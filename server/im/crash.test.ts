@@ -22,8 +22,8 @@ async function seed(dataDir: string): Promise<{ sender: string; token: string; g
   await migrate(db, 'im', imMigrations)
   const store = new ImStore(db)
   const sender = 'crash_sender'
-  store.createUser(sender, sender)
-  const groupId = store.createGroup({
+  await store.createUser(sender, sender)
+  const groupId = await store.createGroup({
     name: '百人群',
     description: '',
     public: false,
@@ -33,10 +33,10 @@ async function seed(dataDir: string): Promise<{ sender: string; token: string; g
     owner: sender,
   })
   for (let i = 0; i < MEMBERS; i++) {
-    store.createUser(`crash_member_${i}`, '')
-    store.addMember(groupId, `crash_member_${i}`)
+    await store.createUser(`crash_member_${i}`, '')
+    await store.addMember(groupId, `crash_member_${i}`)
   }
-  const { token } = store.issueToken(sender)
+  const { token } = await store.issueToken(sender)
   await db.close()
   return { sender, token, groupId }
 }

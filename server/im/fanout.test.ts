@@ -19,9 +19,9 @@ describe('IM pushes to many sockets', () => {
 
   /** An IM user with a token, written by the store; signed in over a real socket. */
   const signIn = async (username: string): Promise<RawClient> => {
-    store.createUser(username, username)
+    await store.createUser(username, username)
     const client = await RawClient.connect(running)
-    const res = await client.request('login', { username, token: store.issueToken(username).token })
+    const res = await client.request('login', { username, token: (await store.issueToken(username)).token })
     if (!res.ok) throw new Error(`login refused: ${JSON.stringify(res.error)}`)
     return client
   }
@@ -29,7 +29,7 @@ describe('IM pushes to many sockets', () => {
   it('gives every one of 300 online members each group message once, in each sender’s order', async () => {
     const senders = await Promise.all([0, 1, 2].map((i) => signIn(`fan_sender_${i}`)))
     const members = await Promise.all(Array.from({ length: 297 }, (_, i) => signIn(`fan_member_${i}`)))
-    const groupId = store.createGroup({
+    const groupId = await store.createGroup({
       name: '大群',
       description: '',
       public: false,
@@ -38,7 +38,7 @@ describe('IM pushes to many sockets', () => {
       inviteNeedConfirm: false,
       owner: 'fan_sender_0',
     })
-    for (const name of ['fan_sender_1', 'fan_sender_2', ...members.map((_, i) => `fan_member_${i}`)]) store.addMember(groupId, name)
+    for (const name of ['fan_sender_1', 'fan_sender_2', ...members.map((_, i) => `fan_member_${i}`)]) await store.addMember(groupId, name)
 
     const PER_SENDER = 6
     const sends: Array<Promise<unknown>> = []
@@ -66,11 +66,11 @@ describe('IM pushes to many sockets', () => {
 
   it('answers a request of a user signing in to a long backlog before the backlog has all been sent', async () => {
     const BACKLOG = 1500
-    store.createUser('fan_away', '')
-    store.createUser('fan_friend', '')
+    await store.createUser('fan_away', '')
+    await store.createUser('fan_friend', '')
     for (let n = 0; n < BACKLOG; n++) {
       const id = `away-${n}`
-      store.writeMessage({ id, from: 'fan_friend', to: 'fan_away', chatType: 'chat', body: { id, type: 'chat', from: 'fan_friend', to: 'fan_away', kind: 'txt', data: `${n}` } })
+      await store.writeMessage({ id, from: 'fan_friend', to: 'fan_away', chatType: 'chat', body: { id, type: 'chat', from: 'fan_friend', to: 'fan_away', kind: 'txt', data: `${n}` } })
     }
     const client = await RawClient.connect(running)
     const order: string[] = []
@@ -79,7 +79,7 @@ describe('IM pushes to many sockets', () => {
       order.push(frame.op === 'res' ? `res-${frame.id}` : 'event')
     })
     // The ping leaves right behind the login, as a client's first requests do.
-    const login = client.request('login', { username: 'fan_away', token: store.issueToken('fan_away').token })
+    const login = client.request('login', { username: 'fan_away', token: (await store.issueToken('fan_away')).token })
     const ping = client.request('ping')
     expect((await login).ok).toBe(true)
     await ping

@@ -5,8 +5,8 @@ import { spend, TOO_FREQUENT, type ReachLimits } from './limits'
 
 const MAX_ANNOUNCEMENT = 500
 
-function groupOf(ctx: MethodContext, p: Params): GroupRow {
-  const group = ctx.store.group(text(p, 'groupId', { max: 32 }))
+async function groupOf(ctx: MethodContext, p: Params): Promise<GroupRow> {
+  const group = await ctx.store.group(text(p, 'groupId', { max: 32 }))
   if (!group) throw new ImRequestError('not_found', '群组不存在')
   return group
 }
@@ -16,40 +16,48 @@ function requireOwner(ctx: MethodContext, group: GroupRow): void {
 }
 
 /** Public groups show members and announcement to anyone; others only to members. */
-function requireVisible(ctx: MethodContext, group: GroupRow): void {
-  if (!group.public && !ctx.store.isMember(group.id, ctx.me)) throw new ImRequestError('forbidden', '不是群成员')
+async function requireVisible(ctx: MethodContext, group: GroupRow): Promise<void> {
+  if (!group.public && !(await ctx.store.isMember(group.id, ctx.me))) throw new ImRequestError('forbidden', '不是群成员')
 }
 
-function notify(ctx: MethodContext, to: string, type: string, group: GroupRow, replaces: string | null = null): void {
-  ctx.hub.push(to, 'presence', { type, from: ctx.me, to, gid: group.id, groupName: group.name }, replaces)
+function notify(ctx: MethodContext, to: string, type: string, group: GroupRow, replaces: string | null = null): Promise<void> {
+  return ctx.hub.push(to, 'presence', { type, from: ctx.me, to, gid: group.id, groupName: group.name }, replaces)
 }
 
 /** The users an invitation reaches: real users other than the caller, not members yet, not blocking the caller. */
-function invitees(ctx: MethodContext, groupId: string | null, users: string[]): string[] {
-  return [...new Set(users)].filter(
-    (user) =>
+async function invitees(ctx: MethodContext, groupId: string | null, users: string[]): Promise<string[]> {
+  const found: string[] = []
+  for (const user of new Set(users)) {
+    if (
       user !== ctx.me &&
-      ctx.store.userExists(user) &&
-      !(groupId !== null && ctx.store.isMember(groupId, user)) &&
-      !ctx.store.hasBlocked(user, ctx.me),
-  )
+      (await ctx.store.userExists(user)) &&
+      !(groupId !== null && (await ctx.store.isMember(groupId, user))) &&
+      !(await ctx.store.hasBlocked(user, ctx.me))
+    ) {
+      found.push(user)
+    }
+  }
+  return found
 }
 
 /** Adds the invitees, directly or as invitations to confirm (a repeated invitation replaces the first). */
-function invite(ctx: MethodContext, group: GroupRow, users: string[]): void {
-  for (const user of users) {
-    if (group.invite_need_confirm) {
-      ctx.store.addInvite(group.id, user, ctx.me)
-      notify(ctx, user, 'invite', group, `invite:${group.id}`)
-    } else {
-      ctx.store.addMember(group.id, user)
-      notify(ctx, user, 'direct_joined', group)
+async function invite(ctx: MethodContext, group: GroupRow, users: string[]): Promise<void> {
+  // One commit for them all; the notices leave after it.
+  await ctx.store.tx(async () => {
+    for (const user of users) {
+      if (group.invite_need_confirm) {
+        await ctx.store.addInvite(group.id, user, ctx.me)
+        await notify(ctx, user, 'invite', group, `invite:${group.id}`)
+      } else {
+        await ctx.store.addMember(group.id, user)
+        await notify(ctx, user, 'direct_joined', group)
+      }
     }
-  }
+  })
 }
 
-function requireInviter(ctx: MethodContext, group: GroupRow): void {
-  if (group.owner !== ctx.me && !(group.allow_invites && ctx.store.isMember(group.id, ctx.me))) {
+async function requireInviter(ctx: MethodContext, group: GroupRow): Promise<void> {
+  if (group.owner !== ctx.me && !(group.allow_invites && (await ctx.store.isMember(group.id, ctx.me)))) {
     throw new ImRequestError('forbidden', '没有邀请权限')
   }
 }
@@ -60,19 +68,19 @@ function requireInviter(ctx: MethodContext, group: GroupRow): void {
  * whole, before anything is written.
  */
 export const groupMethods = (limits: ReachLimits): MethodTable => ({
-  'group.create': (ctx, p) => {
+  'group.create': async (ctx, p) => {
     const name = typeof p.groupname === 'string' ? p.groupname.trim() : ''
     if (name === '') throw new ImRequestError('bad_request', '群名称不能为空')
     if (name.length > 128) throw new ImRequestError('bad_request', '群名称太长')
     if (p.owner !== undefined && p.owner !== ctx.me) throw new ImRequestError('forbidden', '只能创建自己的群')
     const description = text(p, 'desc', { max: 512, optional: true })
-    const members = p.members === undefined ? [] : invitees(ctx, null, names(p, 'members'))
-    if (!limits.groups.allows(ctx.me, 1) || !limits.notices.allows(ctx.me, members.length)) {
+    const members = p.members === undefined ? [] : await invitees(ctx, null, names(p, 'members'))
+    if (!(await limits.groups.allows(ctx.me, 1)) || !(await limits.notices.allows(ctx.me, members.length))) {
       throw new ImRequestError('rate_limited', TOO_FREQUENT)
     }
-    spend(limits.groups, ctx.me)
-    spend(limits.notices, ctx.me, members.length)
-    const id = ctx.store.createGroup({
+    await spend(limits.groups, ctx.me)
+    await spend(limits.notices, ctx.me, members.length)
+    const id = await ctx.store.createGroup({
       name,
       description,
       // A group is private unless its creator says otherwise.
@@ -82,30 +90,28 @@ export const groupMethods = (limits: ReachLimits): MethodTable => ({
       inviteNeedConfirm: flag(p, 'inviteNeedConfirm', false),
       owner: ctx.me,
     })
-    invite(ctx, ctx.store.group(id)!, members)
+    await invite(ctx, (await ctx.store.group(id))!, members)
     return { groupid: id, invited: members }
   },
 
-  'group.joined': (ctx, p) => ctx.store.joinedGroups(ctx.me, int(p, 'limit', 100, 1, 500)),
+  'group.joined': async (ctx, p) => ctx.store.joinedGroups(ctx.me, int(p, 'limit', 100, 1, 500)),
 
-  'group.members': (ctx, p) => {
-    const group = groupOf(ctx, p)
-    requireVisible(ctx, group)
+  'group.members': async (ctx, p) => {
+    const group = await groupOf(ctx, p)
+    await requireVisible(ctx, group)
     const size = int(p, 'pageSize', 1000, 1, 1000)
     const page = int(p, 'pageNum', 1, 1, 1e6)
-    return ctx.store
-      .members(group.id, (page - 1) * size, size)
-      .map((m) => (m.role === 'owner' ? { owner: m.username } : { member: m.username }))
+    return (await ctx.store.members(group.id, (page - 1) * size, size)).map((m) => (m.role === 'owner' ? { owner: m.username } : { member: m.username }))
   },
 
-  'group.join': (ctx, p) => {
-    const group = groupOf(ctx, p)
-    if (ctx.store.isMember(group.id, ctx.me)) return { result: 'success', groupid: group.id }
-    const invited = ctx.store.hasInvite(group.id, ctx.me)
+  'group.join': async (ctx, p) => {
+    const group = await groupOf(ctx, p)
+    if (await ctx.store.isMember(group.id, ctx.me)) return { result: 'success', groupid: group.id }
+    const invited = await ctx.store.hasInvite(group.id, ctx.me)
     if (!invited && !group.public) throw new ImRequestError('forbidden', '该群不公开')
     if (!invited && group.approval) throw new ImRequestError('forbidden', '入群需要群主同意')
-    ctx.store.addMember(group.id, ctx.me)
-    ctx.hub.push(ctx.me, 'presence', {
+    await ctx.store.addMember(group.id, ctx.me)
+    await ctx.hub.push(ctx.me, 'presence', {
       type: 'memberJoinPublicGroupSuccess',
       from: ctx.me,
       to: ctx.me,
@@ -115,56 +121,58 @@ export const groupMethods = (limits: ReachLimits): MethodTable => ({
     return { result: 'success', groupid: group.id }
   },
 
-  'group.leave': (ctx, p) => {
-    const group = groupOf(ctx, p)
-    if (!ctx.store.isMember(group.id, ctx.me)) throw new ImRequestError('forbidden', '不是群成员')
+  'group.leave': async (ctx, p) => {
+    const group = await groupOf(ctx, p)
+    if (!(await ctx.store.isMember(group.id, ctx.me))) throw new ImRequestError('forbidden', '不是群成员')
     if (group.owner === ctx.me) throw new ImRequestError('forbidden', '群主不能退群，请解散该群')
-    spend(limits.notices, ctx.me)
-    ctx.store.removeMember(group.id, ctx.me)
-    notify(ctx, group.owner, 'leaveGroup', group)
+    await spend(limits.notices, ctx.me)
+    await ctx.store.removeMember(group.id, ctx.me)
+    await notify(ctx, group.owner, 'leaveGroup', group)
     return { result: 1 }
   },
 
-  'group.invite': (ctx, p) => {
-    const group = groupOf(ctx, p)
-    requireInviter(ctx, group)
-    const users = invitees(ctx, group.id, names(p, 'users'))
-    spend(limits.notices, ctx.me, users.length)
-    invite(ctx, group, users)
+  'group.invite': async (ctx, p) => {
+    const group = await groupOf(ctx, p)
+    await requireInviter(ctx, group)
+    const users = await invitees(ctx, group.id, names(p, 'users'))
+    await spend(limits.notices, ctx.me, users.length)
+    await invite(ctx, group, users)
     return { result: 1, invited: users }
   },
 
-  'group.removeMember': (ctx, p) => {
-    const group = groupOf(ctx, p)
+  'group.removeMember': async (ctx, p) => {
+    const group = await groupOf(ctx, p)
     requireOwner(ctx, group)
     const user = text(p, 'username', { max: 64 })
-    if (user === group.owner || !ctx.store.isMember(group.id, user)) throw new ImRequestError('bad_request', '不是群成员')
-    ctx.store.removeMember(group.id, user)
-    notify(ctx, user, 'removedFromGroup', group)
+    if (user === group.owner || !(await ctx.store.isMember(group.id, user))) throw new ImRequestError('bad_request', '不是群成员')
+    await ctx.store.removeMember(group.id, user)
+    await notify(ctx, user, 'removedFromGroup', group)
     return { result: 1 }
   },
 
-  'group.dissolve': (ctx, p) => {
-    const group = groupOf(ctx, p)
+  'group.dissolve': async (ctx, p) => {
+    const group = await groupOf(ctx, p)
     requireOwner(ctx, group)
-    const others = ctx.store.memberNames(group.id).filter((name) => name !== ctx.me)
-    ctx.store.deleteGroup(group.id)
-    for (const member of others) notify(ctx, member, 'deleteGroupChat', group)
+    const others = (await ctx.store.memberNames(group.id)).filter((name) => name !== ctx.me)
+    await ctx.store.tx(async () => {
+      await ctx.store.deleteGroup(group.id)
+      for (const member of others) await notify(ctx, member, 'deleteGroupChat', group)
+    })
     return { result: 1 }
   },
 
-  'group.announcement.get': (ctx, p) => {
-    const group = groupOf(ctx, p)
-    requireVisible(ctx, group)
+  'group.announcement.get': async (ctx, p) => {
+    const group = await groupOf(ctx, p)
+    await requireVisible(ctx, group)
     return { announcement: group.announcement }
   },
 
-  'group.announcement.set': (ctx, p) => {
-    const group = groupOf(ctx, p)
+  'group.announcement.set': async (ctx, p) => {
+    const group = await groupOf(ctx, p)
     requireOwner(ctx, group)
     const announcement = typeof p.announcement === 'string' ? p.announcement : ''
     if (announcement.length > MAX_ANNOUNCEMENT) throw new ImRequestError('bad_request', '公告太长')
-    ctx.store.setAnnouncement(group.id, announcement)
+    await ctx.store.setAnnouncement(group.id, announcement)
     return { result: 1 }
   },
 })

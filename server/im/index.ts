@@ -18,6 +18,8 @@ import type { ServerConfig } from '../config'
 import type { ImAccounts } from '../api/imAccounts'
 import { closeImAccount, standInAccounts } from './accounts'
 import { VendorRestClient, vendorAccounts } from './vendorRest'
+import { openRedis } from '../redis'
+import { redisBus } from './bus'
 
 export { ImStore } from './store'
 export { IM_USER_PREFIX } from './rest'
@@ -32,9 +34,12 @@ const HEARTBEAT_MS = 30_000
 export function imAccountsFor(db: Db, config: ServerConfig, vendorFetch?: typeof fetch): ImAccounts {
   if (config.imVendor) {
     const accounts = vendorAccounts(new VendorRestClient(config.imVendor, config.imAppKey, { fetch: vendorFetch }))
-    onSessionsEnded(db, (userId) => {
-      accounts.end(`${IM_USER_PREFIX}${userId}`).catch((error: unknown) => console.warn('IM user not forced offline', error))
-    })
+    // Once the change that ended them has committed: a rolled back one ends nothing.
+    onSessionsEnded(db, (userId) =>
+      db.afterCommit(() => {
+        accounts.end(`${IM_USER_PREFIX}${userId}`).catch((error: unknown) => console.warn('IM user not forced offline', error))
+      }),
+    )
     return accounts
   }
   return standInAccounts(new ImStore(db, config.imInboxCap, config.imNoticeCap))
@@ -44,12 +49,16 @@ export function imAccountsFor(db: Db, config: ServerConfig, vendorFetch?: typeof
 export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { config } = deps
   const store = new ImStore(deps.db, config.imInboxCap, config.imNoticeCap)
-  const sends = new SendLimiter(config.imSendLimit.messages, config.imSendLimit.windowMs)
+  // Several processes share pushes and counts through Redis; one process keeps them in memory.
+  const redis = config.redisUrl ? await openRedis(config.redisUrl) : null
+  const shared = (name: string) => (redis ? { redis: redis.commands, name } : null)
+  const sends = new SendLimiter(config.imSendLimit.messages, config.imSendLimit.windowMs, shared('send'))
   const reach = {
-    notices: new SendLimiter(config.imNoticeLimit.notices, config.imNoticeLimit.windowMs),
-    groups: new SendLimiter(config.imGroupLimit.groups, config.imGroupLimit.windowMs),
+    notices: new SendLimiter(config.imNoticeLimit.notices, config.imNoticeLimit.windowMs, shared('notice')),
+    groups: new SendLimiter(config.imGroupLimit.groups, config.imGroupLimit.windowMs, shared('group')),
   }
-  const hub = new Hub(store)
+  const bus = redis ? redisBus(redis) : null
+  const hub = new Hub(store, bus)
   const methods = {
     ...messagingMethods,
     ...rosterMethods(reach),
@@ -59,9 +68,9 @@ export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<v
   }
 
   // The IM tokens were handed out on the strength of a service session: they end with it.
-  onSessionsEnded(deps.db, (userId) => {
+  onSessionsEnded(deps.db, async (userId) => {
     const username = `${IM_USER_PREFIX}${userId}`
-    store.revokeTokens(username)
+    await store.revokeTokens(username)
     hub.disconnect(username)
   })
 
@@ -85,5 +94,8 @@ export async function registerIm(app: FastifyInstance, deps: ApiDeps): Promise<v
     })
   })
   app.addHook('preClose', async () => hub.closeAll())
-  app.addHook('onClose', async () => store.flushAcks())
+  app.addHook('onClose', async () => {
+    await store.flushAcks()
+    await bus?.close()
+  })
 }

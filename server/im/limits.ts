@@ -1,15 +1,21 @@
+import type Redis from 'ioredis'
+import { redisTake, redisUsed } from '../redis'
 import { ImRequestError } from './protocol'
 
 /**
  * Counts each user's sends in a fixed window; a user over the limit is refused until the window
- * that the first counted send opened has passed. Kept in memory: the window is seconds long.
+ * that the first counted send opened has passed. In Redis when several processes share it (one
+ * atomic script per count, so processes never both pass), else in this process's memory: the
+ * window is seconds long.
  */
 export class SendLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>()
 
+  /** `redis` with `name`: counts kept there under "im:limit:<name>:<key>". */
   constructor(
     private readonly messages: number,
     private readonly windowMs: number,
+    private readonly shared: { redis: Redis; name: string } | null = null,
   ) {}
 
   /** Sends allowed per window. */
@@ -21,20 +27,20 @@ export class SendLimiter {
    * Counts one send under `key` (a user, or a user's kind of send); false when it is over `max`
    * (the limit unless given) and then not counted.
    */
-  take(key: string, max = this.messages, now = Date.now()): boolean {
+  take(key: string, max = this.messages, now = Date.now()): Promise<boolean> {
     return this.takeMany(key, 1, max, now)
   }
 
   /** True when `count` more sends under `key` would stay within `max`; counts nothing. */
-  allows(key: string, count: number, max = this.messages, now = Date.now()): boolean {
-    const current = this.windows.get(key)
-    const used = !current || now - current.start >= this.windowMs ? 0 : current.count
-    return used + count <= max
+  async allows(key: string, count: number, max = this.messages, now = Date.now()): Promise<boolean> {
+    if (this.shared) return (await redisUsed(this.shared.redis, this.redisKey(key))) + count <= max
+    return this.used(key, now) + count <= max
   }
 
   /** Counts `count` sends at once, all or none; false (and nothing counted) when they would be over `max`. */
-  takeMany(key: string, count: number, max = this.messages, now = Date.now()): boolean {
-    if (!this.allows(key, count, max, now)) return false
+  async takeMany(key: string, count: number, max = this.messages, now = Date.now()): Promise<boolean> {
+    if (this.shared) return redisTake(this.shared.redis, this.redisKey(key), count, max, this.windowMs)
+    if (this.used(key, now) + count > max) return false
     const current = this.windows.get(key)
     if (!current || now - current.start >= this.windowMs) {
       // Forget windows that have passed, so the map holds only the users sending right now.
@@ -44,6 +50,15 @@ export class SendLimiter {
     }
     current.count += count
     return true
+  }
+
+  private used(key: string, now: number): number {
+    const current = this.windows.get(key)
+    return !current || now - current.start >= this.windowMs ? 0 : current.count
+  }
+
+  private redisKey(key: string): string {
+    return `im:limit:${this.shared!.name}:${key}`
   }
 }
 
@@ -60,6 +75,6 @@ export interface ReachLimits {
 }
 
 /** Counts `count` actions of `user` against `limiter`, refusing the whole request when they would be over it. */
-export function spend(limiter: SendLimiter, user: string, count = 1): void {
-  if (count > 0 && !limiter.takeMany(user, count)) throw new ImRequestError('rate_limited', TOO_FREQUENT)
+export async function spend(limiter: SendLimiter, user: string, count = 1): Promise<void> {
+  if (count > 0 && !(await limiter.takeMany(user, count))) throw new ImRequestError('rate_limited', TOO_FREQUENT)
 }

@@ -43,24 +43,24 @@ function body(kind: string, p: Params): Params {
 }
 
 /** A read receipt goes to the sender of a message the reader really received, and only there. */
-function readReceipt(ctx: MethodContext, p: Params, id: string, to: string): unknown {
+async function readReceipt(ctx: MethodContext, p: Params, id: string, to: string): Promise<unknown> {
   const readId = text(p, 'ackId', { max: 64 })
-  const original = ctx.store.message(readId)
+  const original = await ctx.store.message(readId)
   if (!original || original.from_user !== to) throw new ImRequestError('not_found', 'no such message from that user')
   // Only a user the message was written for: not an outsider, nor a member who joined after it.
-  if (!ctx.store.delivered(readId, ctx.me)) throw new ImRequestError('forbidden', 'that message was not sent to you')
-  if (!ctx.store.hasBlocked(to, ctx.me)) ctx.hub.push(to, 'read', { id: readId, mid: id, from: ctx.me, to })
+  if (!(await ctx.store.delivered(readId, ctx.me))) throw new ImRequestError('forbidden', 'that message was not sent to you')
+  if (!(await ctx.store.hasBlocked(to, ctx.me))) await ctx.hub.push(to, 'read', { id: readId, mid: id, from: ctx.me, to })
   return { id }
 }
 
-function send(ctx: MethodContext, p: Params): unknown {
+async function send(ctx: MethodContext, p: Params): Promise<unknown> {
   const id = text(p, 'id', { max: 64 })
   const kind = text(p, 'kind', { max: 16 })
   const to = text(p, 'to', { max: 64 })
   const chatType = p.chatType === 'groupchat' ? 'groupchat' : 'chat'
   // Counted before any other work, so that a flood costs the server as little as possible. Opening
   // a conversation acknowledges each unread message at once: receipts have a wider allowance.
-  const counted = kind === 'read' ? ctx.sends.take(`${ctx.me}#read`, ctx.sends.limit * READS_PER_MESSAGE) : ctx.sends.take(ctx.me)
+  const counted = kind === 'read' ? await ctx.sends.take(`${ctx.me}#read`, ctx.sends.limit * READS_PER_MESSAGE) : await ctx.sends.take(ctx.me)
   if (!counted) throw new ImRequestError('rate_limited', '发送太频繁，请稍后再试')
   if (kind === 'read') return readReceipt(ctx, p, id, to)
   if (!MESSAGE_KINDS.has(kind)) throw new ImRequestError('bad_request', 'unknown message kind')
@@ -69,15 +69,15 @@ function send(ctx: MethodContext, p: Params): unknown {
 
   if (chatType === 'chat') {
     if (to === ctx.me) throw new ImRequestError('bad_request', 'cannot send to yourself')
-    if (!ctx.store.userExists(to)) throw new ImRequestError('not_found', 'no such user')
+    if (!(await ctx.store.userExists(to))) throw new ImRequestError('not_found', 'no such user')
   } else {
-    if (!ctx.store.group(to)) throw new ImRequestError('not_found', 'no such group')
-    if (!ctx.store.isMember(to, ctx.me)) throw new ImRequestError('forbidden', 'not a member of this group')
+    if (!(await ctx.store.group(to))) throw new ImRequestError('not_found', 'no such group')
+    if (!(await ctx.store.isMember(to, ctx.me))) throw new ImRequestError('forbidden', 'not a member of this group')
   }
 
   // A resend (the acknowledgement was lost) is answered with the first time and reaches only the
   // recipients the first sending did not.
-  const written = ctx.hub.sendMessage({
+  const written = await ctx.hub.sendMessage({
     id,
     from: ctx.me,
     to,

@@ -134,7 +134,7 @@ describe('IM actions that reach other users', () => {
     const first = (await co.ok('send', message)) as { time: number }
     await cl.ok('group.join', { groupId: groupid })
     // Joined within the same millisecond as the first sending, as a fast server makes it.
-    running.server.db.raw.prepare('UPDATE im_group_members SET joined_at = ? WHERE group_id = ? AND username = ?').run(first.time, groupid, late.username)
+    await running.server.db.q.updateTable('im_group_members').set({ joined_at: first.time }).where('group_id', '=', groupid).where('username', '=', late.username).execute()
     // The acknowledgement was lost: the same id again, answered with its first time.
     expect(await co.ok('send', message)).toEqual({ id: message.id, time: first.time })
     await settle(ce)

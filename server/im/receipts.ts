@@ -10,7 +10,7 @@ export const MAX_READ_IDS = 200
  * backlog of receipts costs its inbox one entry, not one per message.
  */
 export function receiptMethods(options: { readsPerWindow: number }): MethodTable {
-  function read(ctx: MethodContext, p: Params): unknown {
+  async function read(ctx: MethodContext, p: Params): Promise<unknown> {
     const id = text(p, 'id', { max: 64 })
     const to = text(p, 'to', { max: 64 })
     const ids = [...new Set(names(p, 'ids', MAX_READ_IDS))]
@@ -19,11 +19,12 @@ export function receiptMethods(options: { readsPerWindow: number }): MethodTable
     }
     // Each id counts, so a batch costs what single receipts would; the allowance covers a full backlog.
     // All or none: a refused batch spends nothing of it, and the client's next try can pass.
-    if (!ctx.sends.takeMany(`${ctx.me}#read`, ids.length, options.readsPerWindow)) throw new ImRequestError('rate_limited', '发送太频繁，请稍后再试')
+    if (!(await ctx.sends.takeMany(`${ctx.me}#read`, ids.length, options.readsPerWindow))) throw new ImRequestError('rate_limited', '发送太频繁，请稍后再试')
     // Only messages written for the reader: not an outsider's, nor a group's from before the reader joined.
-    const read = ids.filter((readId) => ctx.store.message(readId)?.from_user === to && ctx.store.delivered(readId, ctx.me))
+    const received = await ctx.store.receivedFrom(ids, to, ctx.me)
+    const read = ids.filter((readId) => received.has(readId))
     if (read.length === 0) throw new ImRequestError('not_found', 'no such message from that user')
-    if (!ctx.store.hasBlocked(to, ctx.me)) ctx.hub.push(to, 'read', { id: read[read.length - 1], ids: read, mid: id, from: ctx.me, to })
+    if (!(await ctx.store.hasBlocked(to, ctx.me))) await ctx.hub.push(to, 'read', { id: read[read.length - 1], ids: read, mid: id, from: ctx.me, to })
     return { id, read: read.length }
   }
   return { read }

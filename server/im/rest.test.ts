@@ -34,13 +34,13 @@ describe('IM REST', () => {
     }
     const registration = await post(`${running.imRest}/users`, { username: 'vexo22', password: 'pellamo-dev-im' }, { 'user-token': await createSession(running.server.db, 22) })
     expect(registration.status).toBe(403)
-    expect(running.server.db.raw.prepare("SELECT 1 FROM im_users WHERE username = 'vexo22'").get()).toBeUndefined()
+    expect(await running.server.db.q.selectFrom('im_users').select('username').where('username', '=', 'vexo22').executeTakeFirst()).toBeUndefined()
   })
 
   it('issues a token for the session\'s own user only, keeps only its hash, and ends it with the session', async () => {
     const account = await registerAccount(running, 23)
     const token = await passwordGrant(running, account)
-    const stored = running.server.db.raw.prepare('SELECT token_hash FROM im_tokens').pluck().all() as string[]
+    const stored = (await running.server.db.q.selectFrom('im_tokens').select('token_hash').execute()).map((r) => r.token_hash)
     expect(stored.length).toBeGreaterThan(0)
     expect(stored).not.toContain(token)
 
@@ -50,7 +50,7 @@ describe('IM REST', () => {
     // Sign-out ends the session and the IM tokens handed out on it.
     const out = await post(`${running.origin}/api${SIGN_OUT_PATH}`, {}, { 'user-token': account.sessionToken })
     expect((await out.json()).code).toBe(1)
-    expect(running.server.db.raw.prepare('SELECT COUNT(*) FROM im_tokens WHERE username = ?').pluck().get('vexo23')).toBe(0)
+    expect(await running.server.db.q.selectFrom('im_tokens').select('username').where('username', '=', 'vexo23').execute()).toEqual([])
     const again = await post(`${running.origin}/api${IM_CREDENTIALS_PATH}`, {}, { 'user-token': account.sessionToken })
     expect((await again.json()).code).toBe(401)
   })

@@ -23,7 +23,7 @@ function refuse(reply: FastifyReply, status: number, error: string, description:
 }
 
 /** Bearer token of the request's user, or null. */
-function bearerUser(store: ImStore, request: FastifyRequest): string | null {
+async function bearerUser(store: ImStore, request: FastifyRequest): Promise<string | null> {
   const header = request.headers.authorization ?? ''
   const match = /^Bearer\s+(\S+)$/i.exec(header)
   return match ? store.tokenUser(match[1]) : null
@@ -44,7 +44,7 @@ export function registerImRest(app: FastifyInstance, deps: ApiDeps, store: ImSto
   app.post(`${base}/token`, async (_request, reply) => refuse(reply, 400, 'unsupported_grant_type', '不支持的授权方式'))
 
   app.post(`${base}/chatfiles`, async (request, reply) => {
-    const owner = bearerUser(store, request)
+    const owner = await bearerUser(store, request)
     if (!owner) return refuse(reply, 401, 'unauthorized', '登录失效，请重新登录')
     const bytes = await readUploadFile(deps, request, reply)
     if (typeof bytes === 'string') return refuse(reply, 400, 'illegal_file', bytes === '请选择图片' ? '图片检测不合法' : bytes)
@@ -57,14 +57,14 @@ export function registerImRest(app: FastifyInstance, deps: ApiDeps, store: ImSto
     const uuid = randomUUID()
     mkdirSync(filesDir, { recursive: true })
     await writeFile(join(filesDir, uuid), bytes)
-    store.addFile(uuid, owner, type.mime, bytes.length)
+    await store.addFile(uuid, owner, type.mime, bytes.length)
     return { uri: `${replyOrigin(deps.config)}${base}/chatfiles`, entities: [{ uuid, type: 'chatfile' }] }
   })
 
   // Served without a token so that pictures load in the page; the random uuid is the capability.
   app.get<{ Params: { uuid: string } }>(`${base}/chatfiles/:uuid`, async (request, reply) => {
     const { uuid } = request.params
-    const file = UUID_PATTERN.test(uuid) ? store.file(uuid) : null
+    const file = UUID_PATTERN.test(uuid) ? await store.file(uuid) : null
     const path = join(filesDir, uuid)
     if (!file || !existsSync(path)) return refuse(reply, 404, 'not_found', '文件不存在')
     return reply

@@ -4,7 +4,9 @@ import type { Connection, Hub } from './hub'
 import type { ImStore } from './store'
 import type { MethodTable } from './context'
 import type { SendLimiter } from './limits'
-import { ImRequestError, parseFrame, text, type OutboundFrame } from './protocol'
+import { ImRequestError, parseFrame, text, type InboundFrame, type OutboundFrame } from './protocol'
+
+type RequestFrame = Extract<InboundFrame, { op: 'req' }>
 
 export interface SocketDeps {
   store: ImStore
@@ -31,6 +33,8 @@ export const CLOSE_FLOOD = 1008
 export const CLOSE_NO_SIGN_IN = 1008
 
 const OPEN = 1
+/** Unacknowledged pushes remembered per socket: more than both inbox classes keep together. */
+const MAX_UNACKED = 10_000
 
 /**
  * One client socket: the first request must be `login` with an access token; every later request
@@ -39,18 +43,27 @@ const OPEN = 1
 export function serveSocket(socket: WebSocket, deps: SocketDeps): void {
   let me: string | null = null
   let alive = true
-  /** The last push sequence number sent on this socket: nothing beyond it can be acknowledged here. */
-  let lastSeq = 0
+  /**
+   * Pushes sent on this socket and not acknowledged yet. An acknowledgement up to a number takes
+   * only these: with several processes writing, a lower number can commit (and be sent) after a
+   * higher one, and a row this socket never sent must wait for the next sign-in.
+   */
+  const unacked = new Set<number>()
+  const sent = (seq: number) => {
+    unacked.add(seq)
+    // A client that never acknowledges: what is older than any inbox keeps is gone from it anyway.
+    if (unacked.size > MAX_UNACKED) unacked.delete(unacked.values().next().value!)
+  }
 
   const conn: Connection = {
     send(frame: OutboundFrame) {
       if (socket.readyState !== OPEN) return
-      if (frame.op === 'event' && frame.seq !== undefined && frame.seq > lastSeq) lastSeq = frame.seq
+      if (frame.op === 'event' && frame.seq !== undefined) sent(frame.seq)
       socket.send(JSON.stringify(frame))
     },
     sendText(text: string, seq: number) {
       if (socket.readyState !== OPEN) return
-      if (seq > lastSeq) lastSeq = seq
+      sent(seq)
       socket.send(text)
     },
     close(code, reason) {
@@ -79,9 +92,9 @@ export function serveSocket(socket: WebSocket, deps: SocketDeps): void {
         }, deps.signInTimeoutMs)
       : undefined
 
-  function login(params: Record<string, unknown>): unknown {
+  async function login(params: Record<string, unknown>): Promise<unknown> {
     const username = text(params, 'username', { max: 64 })
-    const user = deps.store.tokenUser(text(params, 'token', { max: 256 }))
+    const user = await deps.store.tokenUser(text(params, 'token', { max: 256 }))
     if (!user || user !== username) throw new ImRequestError('unauthorized', 'invalid token')
     if (me !== null && me !== user) throw new ImRequestError('forbidden', 'already signed in as another user')
     me = user
@@ -128,17 +141,30 @@ export function serveSocket(socket: WebSocket, deps: SocketDeps): void {
     }
     if (frame.op === 'ack') {
       if (!me) return
-      if ('upTo' in frame) deps.store.ackUpTo(me, Math.min(frame.upTo, lastSeq))
-      else deps.store.ack(me, frame.seq)
+      if ('upTo' in frame) {
+        const seqs: number[] = []
+        for (const seq of unacked) if (seq <= frame.upTo) seqs.push(seq)
+        for (const seq of seqs) unacked.delete(seq)
+        deps.store.ack(me, seqs)
+      } else {
+        unacked.delete(frame.seq)
+        deps.store.ack(me, [frame.seq])
+      }
       return
     }
-    const { id, method, params } = frame
+    // One request after another, as they came: a sender's messages are written in its order.
+    turn = turn.then(() => answer(frame))
+  })
+
+  let turn: Promise<void> = Promise.resolve()
+
+  async function answer({ id, method, params }: RequestFrame): Promise<void> {
     try {
       if (method === 'login') {
-        const data = login(params)
+        const data = await login(params)
         clearTimeout(signInDeadline)
         conn.send({ op: 'res', id, ok: true, data })
-        deps.hub.attach(me!, conn)
+        await deps.hub.attach(me!, conn)
         return
       }
       if (method === 'ping') {
@@ -148,7 +174,8 @@ export function serveSocket(socket: WebSocket, deps: SocketDeps): void {
       if (me === null) throw new ImRequestError('unauthorized', 'sign in first')
       const handler = Object.hasOwn(deps.methods, method) ? deps.methods[method] : undefined
       if (!handler) throw new ImRequestError('unknown_method', `unknown method ${method}`)
-      conn.send({ op: 'res', id, ok: true, data: handler({ me, store: deps.store, hub: deps.hub, sends: deps.sends }, params) ?? {} })
+      const data = await handler({ me, store: deps.store, hub: deps.hub, sends: deps.sends }, params)
+      conn.send({ op: 'res', id, ok: true, data: data ?? {} })
     } catch (error) {
       if (error instanceof ImRequestError) {
         conn.send({ op: 'res', id, ok: false, error: { code: error.code, message: error.message } })
@@ -157,7 +184,7 @@ export function serveSocket(socket: WebSocket, deps: SocketDeps): void {
         conn.send({ op: 'res', id, ok: false, error: { code: 'server_error', message: 'server error' } })
       }
     }
-  })
+  }
 
   socket.on('close', () => {
     clearInterval(heartbeat)

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
-import type Database from 'better-sqlite3'
+import { sql } from '../db/index'
 
 /** IM user names: letters, digits and `_ . -`, as the client forms them ("vexo" + id). */
 export const USERNAME_PATTERN = /^[A-Za-z0-9_.-]{1,64}$/
@@ -72,31 +72,22 @@ export interface WrittenMessage {
   pushes: Push[]
 }
 
-type Statement = Database.Statement<unknown[]>
-
-/** An acknowledged push: recipient, sequence number, and whether the earlier ones go with it. */
-type AckedPush = [string, number, boolean]
-
 /** Acknowledged pushes deleted per turn of the event loop. */
 const ACKS_PER_TURN = 500
-
-/** The receiver of a one-to-one message, unless blocked by the sender or already written for. */
-const CHAT_RECIPIENT = `SELECT u.username FROM im_users u WHERE u.username = ?
-  AND NOT EXISTS (SELECT 1 FROM im_blocks b WHERE b.owner = u.username AND b.blocked = ?)
-  AND NOT EXISTS (SELECT 1 FROM im_deliveries d WHERE d.message_id = ? AND d.recipient = u.username)`
-
-/** The members a group message is for: joined by its time, not the sender, not blocking the sender, not written for yet. */
-const GROUP_RECIPIENTS = `SELECT m.username FROM im_group_members m
-  WHERE m.group_id = ? AND m.username <> ? AND m.joined_at <= ?
-  AND NOT EXISTS (SELECT 1 FROM im_blocks b WHERE b.owner = m.username AND b.blocked = ?)
-  AND NOT EXISTS (SELECT 1 FROM im_deliveries d WHERE d.message_id = ? AND d.recipient = m.username)
-  ORDER BY m.joined_at, m.rowid`
+/** Rows one multi-row insert writes, well within both databases' limits on bound values. */
+const ROWS_PER_INSERT = 400
 
 function hash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-/** The IM stand-in's SQLite tables; every statement takes its values as parameters. */
+/** One recipient's acknowledged pushes, by sequence number. */
+interface AckedPushes {
+  recipient: string
+  seqs: number[]
+}
+
+/** The IM stand-in's tables; every query takes its values as parameters and runs on either database. */
 export class ImStore {
   /**
    * `inboxCap`: chat messages kept per user until acknowledged, `noticeCap`: other pushes; beyond
@@ -106,234 +97,271 @@ export class ImStore {
     private readonly db: Db,
     private readonly inboxCap = 2000,
     private readonly noticeCap = 1000,
-  ) {
-    this.writeMessageTx = db.raw.transaction((m: NewMessage) => this.writeMessageRows(m))
-    this.enqueueTx = db.raw.transaction((recipient: string, type: string, payload: string, replaces: string | null) => {
-      if (replaces !== null) this.sql('DELETE FROM im_inbox WHERE recipient = ? AND replaces = ?').run(recipient, replaces)
-      return this.insertPush(recipient, type, payload, replaces, Date.now())
-    })
-    this.deleteAcked = db.raw.transaction((batch: AckedPush[]) => {
-      const one = this.sql('DELETE FROM im_inbox WHERE recipient = ? AND seq = ?')
-      const upTo = this.sql('DELETE FROM im_inbox WHERE recipient = ? AND seq <= ?')
-      for (const [recipient, seq, andEarlier] of batch) (andEarlier ? upTo : one).run(recipient, seq)
-    })
-  }
-
-  private readonly writeMessageTx: (m: NewMessage) => WrittenMessage | null
-  private readonly enqueueTx: (recipient: string, type: string, payload: string, replaces: string | null) => number
-
-  private readonly statements = new Map<string, Statement>()
-
-  /** A prepared statement, compiled once: the paths every message takes run them many times. */
-  private sql(source: string): Statement {
-    let statement = this.statements.get(source)
-    if (!statement) {
-      statement = this.db.raw.prepare(source)
-      this.statements.set(source, statement)
-    }
-    return statement
-  }
+  ) {}
 
   // Users and tokens
 
-  createUser(username: string, nickname: string): boolean {
-    const info = this.db.raw
-      .prepare('INSERT OR IGNORE INTO im_users (username, nickname, created_at) VALUES (?, ?, ?)')
-      .run(username, nickname, Date.now())
-    return info.changes === 1
+  async createUser(username: string, nickname: string): Promise<boolean> {
+    const rows = await this.db.q
+      .insertInto('im_users')
+      .values({ username, nickname, created_at: Date.now() })
+      .onConflict((oc) => oc.column('username').doNothing())
+      .returning('username')
+      .execute()
+    return rows.length === 1
   }
 
-  userExists(username: string): boolean {
-    return this.sql('SELECT 1 FROM im_users WHERE username = ?').get(username) !== undefined
+  async userExists(username: string): Promise<boolean> {
+    return (await this.db.q.selectFrom('im_users').select('username').where('username', '=', username).executeTakeFirst()) !== undefined
   }
 
   /** A random access token; only its hash is kept. */
-  issueToken(username: string): { token: string; expiresIn: number } {
+  async issueToken(username: string): Promise<{ token: string; expiresIn: number }> {
     const token = randomBytes(32).toString('base64url')
-    this.db.raw
-      .prepare('INSERT INTO im_tokens (token_hash, username, expires_at) VALUES (?, ?, ?)')
-      .run(hash(token), username, Date.now() + TOKEN_LIFETIME_MS)
+    await this.db.q.insertInto('im_tokens').values({ token_hash: hash(token), username, expires_at: Date.now() + TOKEN_LIFETIME_MS }).execute()
     return { token, expiresIn: Math.floor(TOKEN_LIFETIME_MS / 1000) }
   }
 
-  tokenUser(token: string): string | null {
-    const row = this.db.raw
-      .prepare('SELECT username FROM im_tokens WHERE token_hash = ? AND expires_at > ?')
-      .get(hash(token), Date.now()) as { username: string } | undefined
+  async tokenUser(token: string): Promise<string | null> {
+    const row = await this.db.q
+      .selectFrom('im_tokens')
+      .select('username')
+      .where('token_hash', '=', hash(token))
+      .where('expires_at', '>', Date.now())
+      .executeTakeFirst()
     return row?.username ?? null
   }
 
   /** Ends every access token of a user. */
-  revokeTokens(username: string): void {
-    this.db.raw.prepare('DELETE FROM im_tokens WHERE username = ?').run(username)
+  async revokeTokens(username: string): Promise<void> {
+    await this.db.q.deleteFrom('im_tokens').where('username', '=', username).execute()
   }
 
   // Roster and friend requests
 
   /** Friends, then the users this one has asked and who have not answered yet. */
-  roster(owner: string): RosterEntry[] {
-    const friends = this.db.raw
-      .prepare("SELECT peer FROM im_roster WHERE owner = ? AND subscription = 'both' ORDER BY rowid")
-      .pluck()
-      .all(owner) as string[]
-    const asked = this.db.raw
-      .prepare('SELECT to_user FROM im_friend_requests WHERE from_user = ? ORDER BY created_at')
-      .pluck()
-      .all(owner) as string[]
+  async roster(owner: string): Promise<RosterEntry[]> {
+    const friends = (
+      await this.db.q.selectFrom('im_roster').select('peer').where('owner', '=', owner).where('subscription', '=', 'both').orderBy('rowid').execute()
+    ).map((r) => r.peer)
+    const asked = (
+      await this.db.q.selectFrom('im_friend_requests').select('to_user').where('from_user', '=', owner).orderBy('created_at').orderBy('rowid').execute()
+    ).map((r) => r.to_user)
     return [
       ...friends.map((name): RosterEntry => ({ name, subscription: 'both' })),
       ...asked.filter((n) => !friends.includes(n)).map((name): RosterEntry => ({ name, subscription: 'none' })),
     ]
   }
 
-  areFriends(a: string, b: string): boolean {
-    return (
-      this.db.raw.prepare("SELECT 1 FROM im_roster WHERE owner = ? AND peer = ? AND subscription = 'both'").get(a, b) !==
-      undefined
-    )
+  async areFriends(a: string, b: string): Promise<boolean> {
+    const row = await this.db.q
+      .selectFrom('im_roster')
+      .select('peer')
+      .where('owner', '=', a)
+      .where('peer', '=', b)
+      .where('subscription', '=', 'both')
+      .executeTakeFirst()
+    return row !== undefined
   }
 
-  addFriendship(a: string, b: string): void {
-    const put = this.db.raw.prepare(
-      "INSERT INTO im_roster (owner, peer, subscription) VALUES (?, ?, 'both') ON CONFLICT(owner, peer) DO UPDATE SET subscription = 'both'",
-    )
-    this.db.raw.transaction(() => {
-      put.run(a, b)
-      put.run(b, a)
-      this.deleteRequest(a, b)
-      this.deleteRequest(b, a)
-    })()
+  async addFriendship(a: string, b: string): Promise<void> {
+    await this.db.tx(async () => {
+      await this.db.q
+        .insertInto('im_roster')
+        .values([
+          { owner: a, peer: b, subscription: 'both' },
+          { owner: b, peer: a, subscription: 'both' },
+        ])
+        .onConflict((oc) => oc.columns(['owner', 'peer']).doUpdateSet({ subscription: 'both' }))
+        .execute()
+      await this.deleteRequest(a, b)
+      await this.deleteRequest(b, a)
+    })
   }
 
-  removeFriendship(a: string, b: string): void {
-    this.db.raw.prepare('DELETE FROM im_roster WHERE (owner = ? AND peer = ?) OR (owner = ? AND peer = ?)').run(a, b, b, a)
+  async removeFriendship(a: string, b: string): Promise<void> {
+    await this.db.q
+      .deleteFrom('im_roster')
+      .where((eb) => eb.or([eb.and([eb('owner', '=', a), eb('peer', '=', b)]), eb.and([eb('owner', '=', b), eb('peer', '=', a)])]))
+      .execute()
   }
 
-  upsertRequest(from: string, to: string, message: string): void {
-    this.db.raw
-      .prepare(
-        'INSERT INTO im_friend_requests (from_user, to_user, message, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(from_user, to_user) DO UPDATE SET message = excluded.message',
-      )
-      .run(from, to, message, Date.now())
+  async upsertRequest(from: string, to: string, message: string): Promise<void> {
+    await this.db.q
+      .insertInto('im_friend_requests')
+      .values({ from_user: from, to_user: to, message, created_at: Date.now() })
+      .onConflict((oc) => oc.columns(['from_user', 'to_user']).doUpdateSet({ message }))
+      .execute()
   }
 
-  hasRequest(from: string, to: string): boolean {
-    return this.db.raw.prepare('SELECT 1 FROM im_friend_requests WHERE from_user = ? AND to_user = ?').get(from, to) !== undefined
+  async hasRequest(from: string, to: string): Promise<boolean> {
+    const row = await this.db.q.selectFrom('im_friend_requests').select('to_user').where('from_user', '=', from).where('to_user', '=', to).executeTakeFirst()
+    return row !== undefined
   }
 
-  deleteRequest(from: string, to: string): void {
-    this.db.raw.prepare('DELETE FROM im_friend_requests WHERE from_user = ? AND to_user = ?').run(from, to)
+  async deleteRequest(from: string, to: string): Promise<void> {
+    await this.db.q.deleteFrom('im_friend_requests').where('from_user', '=', from).where('to_user', '=', to).execute()
   }
 
   // Groups
 
-  createGroup(group: NewGroup): string {
-    const insert = this.db.raw.prepare(
-      `INSERT INTO im_groups (id, name, description, public, approval, allow_invites, invite_need_confirm, owner, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    return this.db.raw.transaction(() => {
+  async createGroup(group: NewGroup): Promise<string> {
+    return this.db.tx(async () => {
       let id: string
       // 15-digit numeric ids, like the cloud service's
       do id = String(randomInt(1, 10)) + String(randomInt(0, 1e14)).padStart(14, '0')
-      while (this.group(id))
-      insert.run(
-        id,
-        group.name,
-        group.description,
-        Number(group.public),
-        Number(group.approval),
-        Number(group.allowInvites),
-        Number(group.inviteNeedConfirm),
-        group.owner,
-        Date.now(),
-      )
-      this.addMember(id, group.owner, 'owner')
+      while (await this.group(id))
+      await this.db.q
+        .insertInto('im_groups')
+        .values({
+          id,
+          name: group.name,
+          description: group.description,
+          public: Number(group.public),
+          approval: Number(group.approval),
+          allow_invites: Number(group.allowInvites),
+          invite_need_confirm: Number(group.inviteNeedConfirm),
+          owner: group.owner,
+          created_at: Date.now(),
+        })
+        .execute()
+      await this.addMember(id, group.owner, 'owner')
       return id
-    })()
+    })
   }
 
-  group(id: string): GroupRow | null {
-    return (this.sql('SELECT * FROM im_groups WHERE id = ?').get(id) as GroupRow | undefined) ?? null
+  async group(id: string): Promise<GroupRow | null> {
+    const row = await this.db.q
+      .selectFrom('im_groups')
+      .select(['id', 'name', 'description', 'public', 'approval', 'allow_invites', 'invite_need_confirm', 'owner', 'announcement'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return row ?? null
   }
 
-  joinedGroups(username: string, limit: number): Array<{ groupid: string; groupname: string }> {
-    return this.db.raw
-      .prepare(
-        `SELECT g.id AS groupid, g.name AS groupname FROM im_group_members m JOIN im_groups g ON g.id = m.group_id
-         WHERE m.username = ? ORDER BY m.joined_at DESC, g.rowid DESC LIMIT ?`,
-      )
-      .all(username, limit) as Array<{ groupid: string; groupname: string }>
+  /** The ids of the groups the user owns. */
+  async ownedGroups(username: string): Promise<string[]> {
+    return (await this.db.q.selectFrom('im_groups').select('id').where('owner', '=', username).orderBy('rowid').execute()).map((r) => r.id)
+  }
+
+  async joinedGroups(username: string, limit: number): Promise<Array<{ groupid: string; groupname: string }>> {
+    return this.db.q
+      .selectFrom('im_group_members as m')
+      .innerJoin('im_groups as g', 'g.id', 'm.group_id')
+      .select(['g.id as groupid', 'g.name as groupname'])
+      .where('m.username', '=', username)
+      .orderBy('m.joined_at', 'desc')
+      .orderBy('g.rowid', 'desc')
+      .limit(limit)
+      .execute()
   }
 
   /** The owner first, then members in the order they joined. */
-  members(groupId: string, offset = 0, limit = 1000): Array<{ username: string; role: string }> {
-    return this.db.raw
-      .prepare(
-        `SELECT username, role FROM im_group_members WHERE group_id = ?
-         ORDER BY role = 'owner' DESC, joined_at, rowid LIMIT ? OFFSET ?`,
-      )
-      .all(groupId, limit, offset) as Array<{ username: string; role: string }>
+  async members(groupId: string, offset = 0, limit = 1000): Promise<Array<{ username: string; role: string }>> {
+    return this.db.q
+      .selectFrom('im_group_members')
+      .select(['username', 'role'])
+      .where('group_id', '=', groupId)
+      .orderBy(sql`CASE WHEN role = 'owner' THEN 0 ELSE 1 END`)
+      .orderBy('joined_at')
+      .orderBy('rowid')
+      .limit(limit)
+      .offset(offset)
+      .execute()
   }
 
-  memberNames(groupId: string): string[] {
-    return this.db.raw.prepare('SELECT username FROM im_group_members WHERE group_id = ?').pluck().all(groupId) as string[]
+  async memberNames(groupId: string): Promise<string[]> {
+    return (await this.db.q.selectFrom('im_group_members').select('username').where('group_id', '=', groupId).orderBy('rowid').execute()).map((r) => r.username)
   }
 
-  isMember(groupId: string, username: string): boolean {
-    return this.sql('SELECT 1 FROM im_group_members WHERE group_id = ? AND username = ?').get(groupId, username) !== undefined
+  async isMember(groupId: string, username: string): Promise<boolean> {
+    const row = await this.db.q
+      .selectFrom('im_group_members')
+      .select('username')
+      .where('group_id', '=', groupId)
+      .where('username', '=', username)
+      .executeTakeFirst()
+    return row !== undefined
   }
 
-  addMember(groupId: string, username: string, role: 'owner' | 'member' = 'member'): void {
-    this.db.raw
-      .prepare('INSERT OR IGNORE INTO im_group_members (group_id, username, role, joined_at) VALUES (?, ?, ?, ?)')
-      .run(groupId, username, role, Date.now())
-    this.deleteInvite(groupId, username)
+  async addMember(groupId: string, username: string, role: 'owner' | 'member' = 'member'): Promise<void> {
+    await this.db.tx(async () => {
+      await this.db.q
+        .insertInto('im_group_members')
+        .values({ group_id: groupId, username, role, joined_at: Date.now() })
+        .onConflict((oc) => oc.columns(['group_id', 'username']).doNothing())
+        .execute()
+      await this.deleteInvite(groupId, username)
+    })
   }
 
-  removeMember(groupId: string, username: string): void {
-    this.db.raw.prepare('DELETE FROM im_group_members WHERE group_id = ? AND username = ?').run(groupId, username)
+  async removeMember(groupId: string, username: string): Promise<void> {
+    await this.db.q.deleteFrom('im_group_members').where('group_id', '=', groupId).where('username', '=', username).execute()
   }
 
-  deleteGroup(groupId: string): void {
-    this.db.raw.prepare('DELETE FROM im_groups WHERE id = ?').run(groupId)
+  async deleteGroup(groupId: string): Promise<void> {
+    await this.db.q.deleteFrom('im_groups').where('id', '=', groupId).execute()
   }
 
-  setAnnouncement(groupId: string, text: string): void {
-    this.db.raw.prepare('UPDATE im_groups SET announcement = ? WHERE id = ?').run(text, groupId)
+  async setAnnouncement(groupId: string, text: string): Promise<void> {
+    await this.db.q.updateTable('im_groups').set({ announcement: text }).where('id', '=', groupId).execute()
   }
 
-  addInvite(groupId: string, username: string, inviter: string): void {
-    this.db.raw
-      .prepare('INSERT OR REPLACE INTO im_group_invites (group_id, username, inviter, created_at) VALUES (?, ?, ?, ?)')
-      .run(groupId, username, inviter, Date.now())
+  async addInvite(groupId: string, username: string, inviter: string): Promise<void> {
+    const now = Date.now()
+    await this.db.q
+      .insertInto('im_group_invites')
+      .values({ group_id: groupId, username, inviter, created_at: now })
+      .onConflict((oc) => oc.columns(['group_id', 'username']).doUpdateSet({ inviter, created_at: now }))
+      .execute()
   }
 
-  hasInvite(groupId: string, username: string): boolean {
-    return this.db.raw.prepare('SELECT 1 FROM im_group_invites WHERE group_id = ? AND username = ?').get(groupId, username) !== undefined
+  async hasInvite(groupId: string, username: string): Promise<boolean> {
+    const row = await this.db.q
+      .selectFrom('im_group_invites')
+      .select('username')
+      .where('group_id', '=', groupId)
+      .where('username', '=', username)
+      .executeTakeFirst()
+    return row !== undefined
   }
 
-  deleteInvite(groupId: string, username: string): void {
-    this.db.raw.prepare('DELETE FROM im_group_invites WHERE group_id = ? AND username = ?').run(groupId, username)
+  async deleteInvite(groupId: string, username: string): Promise<void> {
+    await this.db.q.deleteFrom('im_group_invites').where('group_id', '=', groupId).where('username', '=', username).execute()
   }
 
   // Blocklist
 
-  blocklist(owner: string): string[] {
-    return this.db.raw.prepare('SELECT blocked FROM im_blocks WHERE owner = ? ORDER BY created_at, rowid').pluck().all(owner) as string[]
+  async blocklist(owner: string): Promise<string[]> {
+    return (await this.db.q.selectFrom('im_blocks').select('blocked').where('owner', '=', owner).orderBy('created_at').orderBy('rowid').execute()).map(
+      (r) => r.blocked,
+    )
   }
 
-  block(owner: string, name: string): void {
-    this.db.raw.prepare('INSERT OR IGNORE INTO im_blocks (owner, blocked, created_at) VALUES (?, ?, ?)').run(owner, name, Date.now())
+  async block(owner: string, name: string): Promise<void> {
+    await this.db.q
+      .insertInto('im_blocks')
+      .values({ owner, blocked: name, created_at: Date.now() })
+      .onConflict((oc) => oc.columns(['owner', 'blocked']).doNothing())
+      .execute()
   }
 
-  unblock(owner: string, name: string): void {
-    this.db.raw.prepare('DELETE FROM im_blocks WHERE owner = ? AND blocked = ?').run(owner, name)
+  async unblock(owner: string, name: string): Promise<void> {
+    await this.db.q.deleteFrom('im_blocks').where('owner', '=', owner).where('blocked', '=', name).execute()
   }
 
   /** True when `owner` has blocked `other`. */
-  hasBlocked(owner: string, other: string): boolean {
-    return this.sql('SELECT 1 FROM im_blocks WHERE owner = ? AND blocked = ?').get(owner, other) !== undefined
+  async hasBlocked(owner: string, other: string): Promise<boolean> {
+    const row = await this.db.q.selectFrom('im_blocks').select('owner').where('owner', '=', owner).where('blocked', '=', other).executeTakeFirst()
+    return row !== undefined
+  }
+
+  /** Removes a closed account from every blocklist and drops its waiting pushes. */
+  async forgetUser(username: string): Promise<void> {
+    await this.db.q.deleteFrom('im_blocks').where('blocked', '=', username).execute()
+    await this.db.q.deleteFrom('im_inbox').where('recipient', '=', username).execute()
+    // Tokens, roster rows, requests, memberships and invitations go with the name.
+    await this.db.q.deleteFrom('im_users').where('username', '=', username).execute()
   }
 
   // Messages and the inbox
@@ -346,141 +374,278 @@ export class ImStore {
    * those of them who lack it and nobody twice. `recipients` and `time` are for seeding, which
    * writes messages as if sent earlier. Null when the id is taken: another sender's, or one of
    * this sender's for another conversation.
+   *
+   * On PostgreSQL the transaction may run more than once: the caller pushes only after it resolves.
    */
-  writeMessage(message: NewMessage): WrittenMessage | null {
-    return this.writeMessageTx(message)
+  writeMessage(message: NewMessage): Promise<WrittenMessage | null> {
+    return this.db.tx(() => this.writeMessageRows(message))
   }
 
-  private writeMessageRows(m: NewMessage): WrittenMessage | null {
-    const existing = this.sql('SELECT from_user, to_target, chat_type, created_at FROM im_messages WHERE id = ?').get(m.id) as
-      | { from_user: string; to_target: string; chat_type: string; created_at: number }
-      | undefined
+  private async writeMessageRows(m: NewMessage): Promise<WrittenMessage | null> {
+    const existing = await this.db.q
+      .selectFrom('im_messages')
+      .select(['from_user', 'to_target', 'chat_type', 'created_at'])
+      .where('id', '=', m.id)
+      .executeTakeFirst()
     // A resend goes where the first sending went; an id used for another conversation is taken.
     if (existing && (existing.from_user !== m.from || existing.to_target !== m.to || existing.chat_type !== m.chatType)) return null
     const now = Date.now()
     const time = existing?.created_at ?? m.time ?? now
-    if (!existing) {
-      this.sql('INSERT INTO im_messages (id, from_user, to_target, chat_type, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        m.id,
-        m.from,
-        m.to,
-        m.chatType,
-        time,
-      )
-    }
+    const payload = JSON.stringify({ ...m.body, time })
     // A message and all its recipients' rows are written in one transaction, so a resend finds them
     // all written already; nobody is added then (a member who joined since, even within the same
     // millisecond as the first sending, was not a recipient).
-    const recipients = existing ? [] : (m.recipients ?? this.recipientsOf(m, time))
-    const payload = JSON.stringify({ ...m.body, time })
-    const delivered = this.sql('INSERT OR IGNORE INTO im_deliveries (message_id, recipient) VALUES (?, ?)')
-    const pushes: Push[] = []
-    for (const recipient of recipients) {
-      if (delivered.run(m.id, recipient).changes === 0) continue
-      pushes.push({ recipient, seq: this.insertPush(recipient, 'message', payload, null, now) })
+    if (existing) return { time, payload, pushes: [] }
+    await this.db.q.insertInto('im_messages').values({ id: m.id, from_user: m.from, to_target: m.to, chat_type: m.chatType, created_at: time }).execute()
+    // A new id has no deliveries yet: each recipient gets one row, and one inbox row beside it. Both
+    // are written by the database from the recipients' query, so a fan-out to a big group is two
+    // statements whatever its size, and the payload is bound once.
+    if (m.recipients) {
+      const named = [...new Set(m.recipients)]
+      for (let i = 0; i < named.length; i += ROWS_PER_INSERT) {
+        await this.db.q
+          .insertInto('im_deliveries')
+          .values(named.slice(i, i + ROWS_PER_INSERT).map((recipient) => ({ message_id: m.id, recipient })))
+          .execute()
+      }
+    } else {
+      await this.db.q.insertInto('im_deliveries').columns(['message_id', 'recipient']).expression(this.recipientsOf(m, time)).execute()
     }
+    const rows = await this.db.q
+      .insertInto('im_inbox')
+      .columns(['recipient', 'type', 'payload', 'created_at', 'notice'])
+      .expression((eb) =>
+        eb
+          .selectFrom('im_deliveries as d')
+          .select([
+            'd.recipient',
+            sql<string>`'message'`.as('type'),
+            sql<string>`CAST(${payload} AS TEXT)`.as('payload'),
+            sql<number>`CAST(${now} AS BIGINT)`.as('created_at'),
+            sql<number>`0`.as('notice'),
+          ])
+          .where('d.message_id', '=', m.id),
+      )
+      .returning(['recipient', 'seq'])
+      .execute()
+    const pushes: Push[] = rows.map((row) => ({ recipient: row.recipient, seq: Number(row.seq) }))
+    await this.trimToCap(
+      pushes.map((p) => p.recipient),
+      0,
+    )
+    // Rows of one insert may come back in any order; pushes leave in sequence order.
+    pushes.sort((a, b) => a.seq - b.seq)
     return { time, payload, pushes }
   }
 
-  /** Whom a new message is for: the receiver, or the group's members by the message's time. */
-  private recipientsOf(m: NewMessage, time: number): string[] {
-    return m.chatType === 'chat'
-      ? (this.sql(CHAT_RECIPIENT).pluck().all(m.to, m.from, m.id) as string[])
-      : (this.sql(GROUP_RECIPIENTS).pluck().all(m.to, m.from, time, m.from, m.id) as string[])
+  /**
+   * Whom a new message is for, as rows of (message id, recipient): the receiver, or the group's
+   * members by the message's time other than the sender; never one who blocked the sender.
+   */
+  private recipientsOf(m: NewMessage, time: number) {
+    const id = sql<string>`CAST(${m.id} AS TEXT)`.as('message_id')
+    const notBlocking = (owner: 'u.username' | 'g.username') =>
+      sql<boolean>`NOT EXISTS (SELECT 1 FROM im_blocks b WHERE b.owner = ${sql.ref(owner)} AND b.blocked = ${m.from})`
+    if (m.chatType === 'chat') {
+      return this.db.q.selectFrom('im_users as u').select([id, 'u.username as recipient']).where('u.username', '=', m.to).where(notBlocking('u.username'))
+    }
+    return this.db.q
+      .selectFrom('im_group_members as g')
+      .select([id, 'g.username as recipient'])
+      .where('g.group_id', '=', m.to)
+      .where('g.username', '<>', m.from)
+      .where('g.joined_at', '<=', time)
+      .where(notBlocking('g.username'))
   }
 
-  message(id: string): MessageRow | null {
-    return (
-      (this.sql('SELECT id, from_user, to_target, chat_type FROM im_messages WHERE id = ?').get(id) as
-        | MessageRow
-        | undefined) ?? null
-    )
+  async message(id: string): Promise<MessageRow | null> {
+    const row = await this.db.q.selectFrom('im_messages').select(['id', 'from_user', 'to_target', 'chat_type']).where('id', '=', id).executeTakeFirst()
+    return row ?? null
   }
 
   /** True when the message was written for this recipient. */
-  delivered(messageId: string, recipient: string): boolean {
-    return this.sql('SELECT 1 FROM im_deliveries WHERE message_id = ? AND recipient = ?').get(messageId, recipient) !== undefined
+  async delivered(messageId: string, recipient: string): Promise<boolean> {
+    const row = await this.db.q
+      .selectFrom('im_deliveries')
+      .select('recipient')
+      .where('message_id', '=', messageId)
+      .where('recipient', '=', recipient)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
+  /** Of `ids`, those sent by `from` and written for `recipient`: what a read receipt may name. */
+  async receivedFrom(ids: string[], from: string, recipient: string): Promise<Set<string>> {
+    if (ids.length === 0) return new Set()
+    const rows = await this.db.q
+      .selectFrom('im_messages as m')
+      .innerJoin('im_deliveries as d', 'd.message_id', 'm.id')
+      .select('m.id')
+      .where('m.id', 'in', ids)
+      .where('m.from_user', '=', from)
+      .where('d.recipient', '=', recipient)
+      .execute()
+    return new Set(rows.map((r) => r.id))
   }
 
   /**
    * Queues a notice (anything but a chat message) for the recipient; its JSON text is `payload`.
    * An unacknowledged notice of the same `replaces` key is dropped first, so that repeating an
-   * action leaves one notice. Returns the new sequence number.
+   * action leaves one notice. Returns the new sequence number. Within a caller's transaction it
+   * is part of it: the caller pushes after that commits.
    */
-  enqueue(recipient: string, type: string, payload: string, replaces: string | null = null): number {
-    return this.enqueueTx(recipient, type, payload, replaces)
+  enqueue(recipient: string, type: string, payload: string, replaces: string | null = null): Promise<number> {
+    return this.db.tx(async () => {
+      if (replaces !== null) await this.db.q.deleteFrom('im_inbox').where('recipient', '=', recipient).where('replaces', '=', replaces).execute()
+      const row = await this.db.q
+        .insertInto('im_inbox')
+        .values({ recipient, type, payload, created_at: Date.now(), notice: type === 'message' ? 0 : 1, replaces })
+        .returning('seq')
+        .executeTakeFirstOrThrow()
+      await this.trimToCap([recipient], type === 'message' ? 0 : 1)
+      return Number(row.seq)
+    })
   }
 
-  /** Inserts one inbox row and drops the oldest of its class (messages, or notices) beyond the class's cap. */
-  private insertPush(recipient: string, type: string, payload: string, replaces: string | null, now: number): number {
-    const notice = type === 'message' ? 0 : 1
-    const info = this.sql(
-      'INSERT INTO im_inbox (recipient, type, payload, created_at, notice, replaces) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(recipient, type, payload, now, notice, replaces)
-    this.sql(
-      `DELETE FROM im_inbox WHERE recipient = ? AND notice = ? AND seq <= (
-         SELECT seq FROM im_inbox WHERE recipient = ? AND notice = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
-    ).run(recipient, notice, recipient, notice, notice ? this.noticeCap : this.inboxCap)
-    return Number(info.lastInsertRowid)
+  /** Runs `task` once the caller's transaction (if any) has committed: pushes wait for their rows. */
+  afterCommit(task: () => void): void {
+    this.db.afterCommit(task)
   }
 
-  pending(recipient: string): InboxRow[] {
-    this.flushAcks()
-    return this.sql('SELECT seq, type, payload FROM im_inbox WHERE recipient = ? ORDER BY seq').all(recipient) as InboxRow[]
+  /** Runs `fn` in one transaction (joining the caller's), e.g. a change and the notices it pushes. */
+  tx<T>(fn: () => Promise<T>): Promise<T> {
+    return this.db.tx(fn)
   }
 
   /**
-   * Deletes an acknowledged push. Acknowledgements are gathered and deleted together once the
+   * Drops the oldest rows of one class (messages, or notices) beyond the class's cap for each of
+   * the recipients. One count finds those over it, so a fan-out to members far below their caps
+   * costs a single query.
+   */
+  private async trimToCap(recipients: string[], notice: 0 | 1): Promise<void> {
+    if (recipients.length === 0) return
+    const cap = notice ? this.noticeCap : this.inboxCap
+    const over: string[] = []
+    for (let i = 0; i < recipients.length; i += ROWS_PER_INSERT) {
+      const rows = await this.db.q
+        .selectFrom('im_inbox')
+        .select('recipient')
+        .where('recipient', 'in', recipients.slice(i, i + ROWS_PER_INSERT))
+        .where('notice', '=', notice)
+        .groupBy('recipient')
+        .having((eb) => eb.fn.countAll(), '>', cap)
+        .execute()
+      for (const row of rows) over.push(row.recipient)
+    }
+    for (const recipient of over) {
+      await this.db.q
+        .deleteFrom('im_inbox')
+        .where('recipient', '=', recipient)
+        .where('notice', '=', notice)
+        .where('seq', '<=', (eb) =>
+          eb
+            .selectFrom('im_inbox')
+            .select('seq')
+            .where('recipient', '=', recipient)
+            .where('notice', '=', notice)
+            .orderBy('seq', 'desc')
+            .limit(1)
+            .offset(cap),
+        )
+        .execute()
+    }
+  }
+
+  async pending(recipient: string): Promise<InboxRow[]> {
+    await this.flushAcks()
+    const rows = await this.db.q.selectFrom('im_inbox').select(['seq', 'type', 'payload']).where('recipient', '=', recipient).orderBy('seq').execute()
+    return rows.map((r) => ({ seq: Number(r.seq), type: r.type, payload: r.payload }))
+  }
+
+  /**
+   * Deletes acknowledged pushes. Acknowledgements are gathered and deleted together once the
    * frames at hand are read: every member of a big group acknowledges each message, and one commit
    * per acknowledgement would hold the thread longer than the message itself. One lost by a crash
    * before its commit is delivered again, which the client drops by its id.
+   *
+   * The socket names the sequence numbers it sent (for an acknowledgement up to a number, those
+   * it sent up to there): with several processes writing, a lower number can commit after a
+   * higher one was pushed, and a row never sent on this socket must stay for the next sign-in.
    */
-  ack(recipient: string, seq: number): void {
-    this.gatherAck([recipient, seq, false])
+  ack(recipient: string, seqs: number[]): void {
+    if (seqs.length === 0) return
+    this.acks.push({ recipient, seqs })
+    if (!this.ackTurnScheduled) {
+      this.ackTurnScheduled = true
+      setImmediate(this.deleteSomeAcks)
+    }
   }
 
-  /** Acknowledges every push of the user up to and including `seq`, gathered like `ack`. */
-  ackUpTo(recipient: string, seq: number): void {
-    this.gatherAck([recipient, seq, true])
-  }
-
-  private gatherAck(acked: AckedPush): void {
-    this.acks.push(acked)
-    if (this.acks.length === 1) setImmediate(this.deleteSomeAcks)
-  }
-
-  private acks: AckedPush[] = []
+  private acks: AckedPushes[] = []
+  private ackTurnScheduled = false
+  private deleting: Promise<void> = Promise.resolve()
 
   /** Deletes the acknowledged pushes gathered so far (the backlog read and closing call it first). */
-  flushAcks(): void {
-    this.deleteAcks(this.acks.length)
+  flushAcks(): Promise<void> {
+    return this.deleteAcks(Number.POSITIVE_INFINITY)
   }
 
   /** A bounded share per turn of the event loop, so that a burst of them never holds the thread long. */
   private readonly deleteSomeAcks = (): void => {
     this.deleteAcks(ACKS_PER_TURN)
-    if (this.acks.length > 0) setImmediate(this.deleteSomeAcks)
+      .catch((error: unknown) => console.error('IM acknowledgements not deleted (they come again at the next sign-in)', error))
+      .finally(() => {
+        if (this.acks.length > 0) setImmediate(this.deleteSomeAcks)
+        else this.ackTurnScheduled = false
+      })
   }
 
-  private deleteAcks(count: number): void {
-    if (this.acks.length === 0) return
-    const batch = this.acks.splice(0, count)
+  private deleteAcks(count: number): Promise<void> {
+    const batch: AckedPushes[] = []
+    for (let taken = 0; this.acks.length > 0 && taken < count; ) {
+      const next = this.acks.shift()!
+      batch.push(next)
+      taken += next.seqs.length
+    }
+    // One after another: a flush waits for the batch already under way. A failed batch is
+    // reported by its caller and does not stop the next.
+    const run = this.deleting.then(() => this.deleteBatch(batch))
+    this.deleting = run.catch(() => undefined)
+    return run
+  }
+
+  private async deleteBatch(batch: AckedPushes[]): Promise<void> {
     // Closed with the server: the pushes stay and come again at the next sign-in.
-    if (!this.db.open) return
-    this.deleteAcked(batch)
+    if (batch.length === 0 || !this.db.open) return
+    const pairs = batch.flatMap(({ recipient, seqs }) => seqs.map((seq): [number, string] => [seq, `${seq} ${recipient}`]))
+    await this.db.tx(async () => {
+      for (let i = 0; i < pairs.length; i += ROWS_PER_INSERT) {
+        const slice = pairs.slice(i, i + ROWS_PER_INSERT)
+        // Only a recipient's own pushes: a sequence number named by someone else stays.
+        await this.db.q
+          .deleteFrom('im_inbox')
+          .where(
+            'seq',
+            'in',
+            slice.map(([seq]) => seq),
+          )
+          .where(
+            sql<string>`CAST(seq AS TEXT) || ' ' || recipient`,
+            'in',
+            slice.map(([, key]) => key),
+          )
+          .execute()
+      }
+    })
   }
-
-  private readonly deleteAcked: (batch: AckedPush[]) => void
 
   // Chat files
 
-  addFile(uuid: string, owner: string, mime: string, size: number): void {
-    this.db.raw
-      .prepare('INSERT INTO im_files (uuid, owner, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(uuid, owner, mime, size, Date.now())
+  async addFile(uuid: string, owner: string, mime: string, size: number): Promise<void> {
+    await this.db.q.insertInto('im_files').values({ uuid, owner, mime, size, created_at: Date.now() }).execute()
   }
 
-  file(uuid: string): { mime: string } | null {
-    return (this.db.raw.prepare('SELECT mime FROM im_files WHERE uuid = ?').get(uuid) as { mime: string } | undefined) ?? null
+  async file(uuid: string): Promise<{ mime: string } | null> {
+    return (await this.db.q.selectFrom('im_files').select('mime').where('uuid', '=', uuid).executeTakeFirst()) ?? null
   }
 }

@@ -8,6 +8,8 @@ import { buildServer, type PellamoServer } from '../app'
 import { createSession } from '../api/session'
 import type { ServerOptions } from '../config'
 import { IM_CREDENTIALS_PATH } from '../api/imAccounts'
+import { dropTestDatabase, testDatabaseUrl } from '../db/testing'
+import { sql } from '../db/index'
 
 export interface RunningServer {
   server: PellamoServer
@@ -18,9 +20,16 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
+/**
+ * A server on a free port, on its own data folder (or `options.dataDir`, shared by several servers
+ * as by several processes) and, in the PostgreSQL run, its own database (or `options.databaseUrl`).
+ */
 export async function startImServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'pellamo-im-'))
-  const server = await buildServer({ dataDir: dir, testMode: true, smsCodesPerAddressPerHour: Infinity, ...options })
+  const ownDir = options.dataDir === undefined
+  const dir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pellamo-im-'))
+  const ownDatabase = options.databaseUrl === undefined
+  const databaseUrl = ownDatabase ? await testDatabaseUrl() : options.databaseUrl
+  const server = await buildServer({ dataDir: dir, testMode: true, smsCodesPerAddressPerHour: Infinity, ...options, databaseUrl })
   const origin = await server.listen(0)
   const [org, app] = server.config.imAppKey.split('#')
   return {
@@ -30,7 +39,8 @@ export async function startImServer(options: Partial<ServerOptions> = {}): Promi
     wsUrl: origin.replace(/^http/, 'ws') + '/im/ws',
     async close() {
       await server.close()
-      rmSync(dir, { recursive: true, force: true })
+      if (ownDatabase) await dropTestDatabase(databaseUrl)
+      if (ownDir) rmSync(dir, { recursive: true, force: true })
     },
   }
 }
@@ -44,9 +54,15 @@ export interface TestAccount {
 
 /** The service user `id` (made when missing), a session of it, and its IM account "vexo<id>". */
 export async function registerAccount(running: RunningServer, id: number): Promise<TestAccount> {
-  running.server.db.raw
-    .prepare("INSERT OR IGNORE INTO users (id, mobile, password_hash, nickname, created_at) VALUES (?, ?, 'x', ?, ?)")
-    .run(id, `1990000${String(id).padStart(4, '0')}`, `u${id}`, Date.now())
+  await running.server.db.q
+    .insertInto('users')
+    .values({ id, mobile: `1990000${String(id).padStart(4, '0')}`, password_hash: 'x', nickname: `u${id}`, created_at: Date.now() })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute()
+  // An id given by hand does not move PostgreSQL's sequence: later accounts must not meet it.
+  if (running.server.db.dialect === 'postgres') {
+    await sql`SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT MAX(id) FROM users))`.execute(running.server.db.q)
+  }
   const sessionToken = await createSession(running.server.db, id)
   const account = { id, username: `vexo${id}`, sessionToken }
   await issueImToken(running, account)
@@ -177,11 +193,13 @@ export interface ServerProcess {
 
 /**
  * The server as its own process (the development entry, no client build) on `dataDir`, for tests
- * that need to kill it outright. Resolves once it listens.
+ * that need to kill it outright. `env` adds settings, e.g. DATABASE_URL and REDIS_URL for several
+ * processes on one database. Resolves once it listens.
  */
-export async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'dev', '--port', '0', '--data', dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   const origin = await new Promise<string>((resolve, reject) => {
