@@ -53,7 +53,7 @@ const clientPagePolicy = (scriptHashes: string[]) => [
 
 export async function buildServer(options: ServerOptions): Promise<PellamoServer> {
   const config = resolveConfig(options)
-  const db = await openDatabase(config.dataDir, { databaseUrl: config.databaseUrl })
+  const db = await openDatabase(config.dataDir, { databaseUrl: config.databaseUrl, poolSize: config.databasePoolSize })
   await migrate(db, 'core', coreMigrations)
   await migrate(db, 'api', [...apiMigrations, ...apiDefaultMigrations])
   await migrate(db, 'im', imMigrations)

@@ -7,6 +7,8 @@ export interface ServerConfig {
   dataDir: string
   /** DATABASE_URL: PostgreSQL ("postgres://…") instead of the SQLite file in the data folder. */
   databaseUrl: string | null
+  /** DATABASE_POOL_SIZE: connections this process keeps to PostgreSQL. */
+  databasePoolSize: number
   /** REDIS_URL: IM pushes between several server processes and their shared counters. Null: one process. */
   redisUrl: string | null
   /** UPLOADS_DIR: the uploaded files and their picture variants, shared by every process. */
@@ -159,6 +161,7 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
   return {
     dataDir: options.dataDir,
     databaseUrl,
+    databasePoolSize: Math.max(1, envCount('DATABASE_POOL_SIZE', 10)),
     redisUrl,
     uploadsDir: options.uploadsDir ?? (process.env.UPLOADS_DIR || join(options.dataDir, 'uploads')),
     adminToken: adminToken ?? randomBytes(18).toString('base64url'),
