@@ -129,7 +129,7 @@ interface Proc {
 }
 
 async function startProcess(dataDir: string, setup: Setup): Promise<Proc> {
-  const env: NodeJS.ProcessEnv = { ...process.env, ADMIN_TOKEN: 'bench', CONNECTIONS_PER_ADDRESS: '100000' }
+  const env: NodeJS.ProcessEnv = { ...process.env, ADMIN_TOKEN: 'bench', TRUSTED_PROXIES: '127.0.0.1' }
   delete env.DATABASE_URL
   delete env.REDIS_URL
   if (setup.databaseUrl) env.DATABASE_URL = setup.databaseUrl
