@@ -26,7 +26,7 @@ interface PendingRow {
 export function registerActivityReview(app: FastifyInstance, deps: ApiDeps): void {
   const { db } = deps
 
-  adminRoute(app, deps, 'GET', '/activities', ({ params, origin }) => {
+  adminRoute(app, deps, 'GET', '/activities', async ({ params, origin }) => {
     const status = choice(params, 'status', '状态', [0, 1, 2], 0)
     const rows = db.raw
       .prepare(
@@ -36,13 +36,13 @@ export function registerActivityReview(app: FastifyInstance, deps: ApiDeps): voi
          ORDER BY a.aid ${status === 0 ? 'ASC' : 'DESC'} LIMIT 200`,
       )
       .all(status) as PendingRow[]
-    return rows.map(({ thumb_id, start_at, end_at, created_at, ...row }) => ({
+    return Promise.all(rows.map(async ({ thumb_id, start_at, end_at, created_at, ...row }) => ({
       ...row,
-      thumb: imageUrl(db, origin, thumb_id),
+      thumb: await imageUrl(db, origin, thumb_id),
       start_time: formatServiceTime(start_at),
       end_time: formatServiceTime(end_at),
       created_at: formatServiceSeconds(created_at),
-    }))
+    })))
   })
 
   adminRoute(app, deps, 'POST', '/activities/:aid/approve', ({ params }) => {
@@ -60,7 +60,7 @@ export function registerActivityReview(app: FastifyInstance, deps: ApiDeps): voi
     )
   })
 
-  adminRoute(app, deps, 'GET', '/reports', ({ origin }) => {
+  adminRoute(app, deps, 'GET', '/reports', async ({ origin }) => {
     const rows = db.raw
       .prepare(
         `SELECT r.id, r.user_id, u.nickname, r.activity_id, a.title AS activity_title, r.re_user_id, r.re_user_name,
@@ -69,10 +69,10 @@ export function registerActivityReview(app: FastifyInstance, deps: ApiDeps): voi
          ORDER BY r.id DESC LIMIT 200`,
       )
       .all() as ({ image_ids: string; created_at: number } & Record<string, unknown>)[]
-    return rows.map(({ image_ids, created_at, ...row }) => ({
+    return Promise.all(rows.map(async ({ image_ids, created_at, ...row }) => ({
       ...row,
-      images: imageUrls(db, origin, image_ids),
+      images: await imageUrls(db, origin, image_ids),
       created_at: formatServiceSeconds(created_at),
-    }))
+    })))
   })
 }

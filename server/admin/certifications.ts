@@ -22,7 +22,7 @@ interface CertListRow {
 export function registerCertificationReview(app: FastifyInstance, deps: ApiDeps): void {
   const { db } = deps
 
-  adminRoute(app, deps, 'GET', '/certifications', ({ params, origin }) => {
+  adminRoute(app, deps, 'GET', '/certifications', async ({ params, origin }) => {
     const status = choice(params, 'status', '状态', [0, 1, 2], 0)
     const rows = db.raw
       .prepare(
@@ -31,11 +31,11 @@ export function registerCertificationReview(app: FastifyInstance, deps: ApiDeps)
          WHERE c.status = ? AND u.status = 1 ORDER BY c.id ${status === 0 ? 'ASC' : 'DESC'} LIMIT 200`,
       )
       .all(status) as CertListRow[]
-    return rows.map(({ school_card_id, created_at, ...row }) => ({
+    return Promise.all(rows.map(async ({ school_card_id, created_at, ...row }) => ({
       ...row,
-      school_card: imageUrl(db, origin, school_card_id),
+      school_card: await imageUrl(db, origin, school_card_id),
       created_at: formatServiceSeconds(created_at),
-    }))
+    })))
   })
 
   adminRoute(app, deps, 'POST', '/certifications/:id/approve', ({ params }) => {

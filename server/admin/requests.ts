@@ -24,7 +24,7 @@ export function registerRequests(app: FastifyInstance, deps: ApiDeps): void {
     return rows.map((r) => ({ ...r, created_at: formatServiceSeconds(r.created_at) }))
   })
 
-  adminRoute(app, deps, 'POST', '/cancellations/:id/approve', ({ params }) => {
+  adminRoute(app, deps, 'POST', '/cancellations/:id/approve', async ({ params }) => {
     const requestId = id(params, 'id', '申请ID')
     const files = db.raw.transaction(() => {
       const row = db.raw.prepare('SELECT user_id FROM cancellations WHERE id = ? AND status = 0').get(requestId) as { user_id: number } | undefined
@@ -32,7 +32,7 @@ export function registerRequests(app: FastifyInstance, deps: ApiDeps): void {
       db.raw.prepare('UPDATE cancellations SET status = 1, reviewed_at = ? WHERE id = ?').run(Date.now(), requestId)
       return cancelAccount(db, row.user_id)
     })()
-    removeStoredPictures(deps.config.dataDir, files)
+    await removeStoredPictures(deps.config.uploadsDir, files)
   })
 
   adminRoute(app, deps, 'POST', '/cancellations/:id/reject', ({ params }) => {
@@ -44,7 +44,7 @@ export function registerRequests(app: FastifyInstance, deps: ApiDeps): void {
     )
   })
 
-  adminRoute(app, deps, 'GET', '/feedback', ({ params, origin }) => {
+  adminRoute(app, deps, 'GET', '/feedback', async ({ params, origin }) => {
     const unanswered = choice(params, 'unanswered', '筛选', [0, 1], 0)
     const rows = db.raw
       .prepare(
@@ -52,11 +52,11 @@ export function registerRequests(app: FastifyInstance, deps: ApiDeps): void {
          FROM feedback f JOIN users u ON u.id = f.user_id ${unanswered ? "WHERE f.replay = ''" : ''} ORDER BY f.id DESC LIMIT 200`,
       )
       .all() as ({ image_ids: string; created_at: number } & Record<string, unknown>)[]
-    return rows.map(({ image_ids, created_at, ...r }) => ({
+    return Promise.all(rows.map(async ({ image_ids, created_at, ...r }) => ({
       ...r,
-      images: imageUrls(db, origin, image_ids),
+      images: await imageUrls(db, origin, image_ids),
       created_at: formatServiceSeconds(created_at),
-    }))
+    })))
   })
 
   adminRoute(app, deps, 'POST', '/feedback/:id/reply', ({ params }) => {

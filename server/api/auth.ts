@@ -102,7 +102,7 @@ export function registerAuth(app: FastifyInstance, deps: ServiceDeps): void {
     if (!user) throw new ApiError('手机号或密码错误')
     await checkPassword(deps, user, given, '手机号或密码错误')
     const token = createSession(db, user.id)
-    return ok({ userinfo: ownRecord(db, origin, requireUser(db, user.id), token) }, '登录成功')
+    return ok({ userinfo: await ownRecord(db, origin, requireUser(db, user.id), token) }, '登录成功')
   })
 
   // Registration.
@@ -110,7 +110,7 @@ export function registerAuth(app: FastifyInstance, deps: ServiceDeps): void {
     const user = await registerUser(deps, ctx.params, ctx.request.ip)
     await registerImAccount(deps, user.id, user.nickname, ctx.request.log)
     const token = createSession(db, user.id)
-    return ok({ userinfo: ownRecord(db, ctx.origin, user, token) }, '注册成功')
+    return ok({ userinfo: await ownRecord(db, ctx.origin, user, token) }, '注册成功')
   })
 
   // New password by SMS code (recovery, type 2; or the bound-phone check, type 4).

@@ -1,4 +1,5 @@
-import type { Db } from '../db/index'
+import { sql, type Db } from '../db/index'
+import type { RawBuilder } from 'kysely'
 import type { Params } from './endpoint'
 import { int } from './validate'
 
@@ -25,22 +26,33 @@ export interface Paged<T> {
 }
 
 /**
- * Runs a paged query: `from` is everything after SELECT's column list (FROM, WHERE, no ORDER),
- * `order` the ORDER BY clause; both are fixed SQL of the caller, values go through `args`.
+ * A paged list's query in parts: `select` (the column list), `from` (tables the rows and their
+ * count need), `join` (joined for the rows only: their pictures, say), `where` and `order`.
+ * `select`, `join` and `order` are fixed SQL of the caller; `from` and `where` carry their values
+ * as bound parameters.
  */
-export function pagedQuery<Row, Out>(
-  db: Db,
-  columns: string,
-  from: string,
-  order: string,
-  args: unknown[],
-  page: Page,
-  map: (row: Row) => Out,
-): Paged<Out> {
-  const total = db.raw.prepare(`SELECT COUNT(*) ${from}`).pluck().get(...args) as number
-  const rows = db.raw.prepare(`SELECT ${columns} ${from} ${order} LIMIT ? OFFSET ?`).all(...args, page.size, page.offset) as Row[]
+export interface ListQuery {
+  select: string
+  from: RawBuilder<unknown>
+  join?: string
+  where: RawBuilder<unknown>
+  order: string
+}
+
+export function countSql(q: ListQuery): RawBuilder<{ n: number }> {
+  return sql<{ n: number }>`SELECT COUNT(*) AS n ${q.from} WHERE ${q.where}`
+}
+
+export function rowsSql<Row>(q: ListQuery, page: Page): RawBuilder<Row> {
+  return sql<Row>`SELECT ${sql.raw(q.select)} ${q.from} ${sql.raw(q.join ?? '')} WHERE ${q.where} ${sql.raw(q.order)} LIMIT ${page.size} OFFSET ${page.offset}`
+}
+
+/** Runs a paged query: one page of rows and the count of all. */
+export async function pagedQuery<Row, Out>(db: Db, q: ListQuery, page: Page, map: (row: Row) => Out): Promise<Paged<Out>> {
+  const [count, rows] = await Promise.all([countSql(q).execute(db.q), rowsSql<Row>(q, page).execute(db.q)])
+  const total = Number(count.rows[0]?.n ?? 0)
   return {
-    data: rows.map(map),
+    data: rows.rows.map(map),
     total,
     current_page: page.page,
     last_page: Math.max(1, Math.ceil(total / page.size)),

@@ -51,7 +51,7 @@ export async function registerUser(deps: ServiceDeps, params: Params, ip: string
   const school = schoolName(params)
   const clientId = text(params, 'client_id', '推送标识', { max: 64 })
   const cardId = int(params, 'school_card', '学生证图片', { fallback: 0, min: 0 })
-  if (cardId > 0) anonymousImage(db, cardId, ip)
+  if (cardId > 0) await anonymousImage(db, cardId, ip)
   if (findUserByMobile(db, number)) throw new ApiError('该手机号已注册')
   checkCode(db, number, [1], code, true, null)
   const hash = await hashPassword(secret)

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { connect } from 'node:net'
 import { buildServer, type PellamoServer } from '../app'
 import { pixelBomb, registerAccount, testServer } from './testing'
-import { uploadsDir } from './uploads'
+import { dropTestDatabase, testDatabaseUrl } from '../db/testing'
 import { ImStore } from '../im/store'
 
 // The smallest valid PNG: 1×1, one transparent pixel.
@@ -26,12 +26,15 @@ function multipart(field: string, name: string, bytes: Buffer, type: string, fie
 describe('image upload', () => {
   let server: PellamoServer
   let dir: string
+  let databaseUrl: string | undefined
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'pellamo-test-'))
-    server = await buildServer({ dataDir: dir, testMode: true, uploadTimeoutMs: 400 })
+    databaseUrl = await testDatabaseUrl()
+    server = await buildServer({ dataDir: dir, testMode: true, uploadTimeoutMs: 400, databaseUrl })
   })
   afterEach(async () => {
     await server.close()
+    await dropTestDatabase(databaseUrl)
     rmSync(dir, { recursive: true, force: true })
   })
 
@@ -116,8 +119,8 @@ describe('image upload', () => {
       expect(await image.json()).toEqual({ code: 0, msg: '请选择图片' })
       const rest = `${origin}/im/${server.config.imAppKey.replace('#', '/')}`
       const store = new ImStore(server.db)
-      store.createUser('vexo7', '')
-      const grant = { access_token: store.issueToken('vexo7').token }
+      await store.createUser('vexo7', '')
+      const grant = { access_token: (await store.issueToken('vexo7')).token }
       const chat = await fetch(`${rest}/chatfiles`, {
         method: 'POST',
         body,
@@ -147,7 +150,8 @@ describe('image upload', () => {
 describe('addresses in replies', () => {
   it('come from the configured public origin whatever Host the request claims', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pellamo-test-'))
-    const server = await buildServer({ dataDir: dir, testMode: true, publicOrigin: 'https://img.pellamo.test/' })
+    const databaseUrl = await testDatabaseUrl()
+    const server = await buildServer({ dataDir: dir, testMode: true, publicOrigin: 'https://img.pellamo.test/', databaseUrl })
     try {
       const forged = { host: 'evil.example"><script>alert(1)</script>' }
       const { body, headers } = multipart('file', 'a.png', PNG, 'image/png')
@@ -156,13 +160,15 @@ describe('addresses in replies', () => {
       expect(upload.body).not.toContain('evil.example')
     } finally {
       await server.close()
+      await dropTestDatabase(databaseUrl)
       rmSync(dir, { recursive: true, force: true })
     }
   })
 
   it('default to the address the server listens on', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pellamo-test-'))
-    const server = await buildServer({ dataDir: dir, testMode: true })
+    const databaseUrl = await testDatabaseUrl()
+    const server = await buildServer({ dataDir: dir, testMode: true, databaseUrl })
     try {
       const origin = await server.listen(0)
       const { body, headers } = multipart('file', 'a.png', PNG, 'image/png')
@@ -170,6 +176,7 @@ describe('addresses in replies', () => {
       expect(((await res.json()) as { data: { path: string } }).data.path.startsWith(`${origin}/uploads/`)).toBe(true)
     } finally {
       await server.close()
+      await dropTestDatabase(databaseUrl)
       rmSync(dir, { recursive: true, force: true })
     }
   })
@@ -181,7 +188,8 @@ describe('protective headers', () => {
     const dist = join(dir, 'dist')
     mkdirSync(dist)
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Pellamo</title>')
-    const server = await buildServer({ dataDir: dir, testMode: true, clientDist: dist })
+    const databaseUrl = await testDatabaseUrl()
+    const server = await buildServer({ dataDir: dir, testMode: true, clientDist: dist, databaseUrl })
     try {
       const { body, headers } = multipart('file', 'a.png', PNG, 'image/png')
       const upload = await server.app.inject({ method: 'POST', url: '/api/v1/5d5fa8984f0c2', payload: body, headers })
@@ -196,6 +204,7 @@ describe('protective headers', () => {
       }
     } finally {
       await server.close()
+      await dropTestDatabase(databaseUrl)
       rmSync(dir, { recursive: true, force: true })
     }
   })
@@ -212,7 +221,7 @@ describe('pictures that cost more than they weigh', () => {
     const { body, headers } = multipart('file', 'a.png', bytes, 'image/png')
     return server.app.inject({ method: 'POST', url: '/api/v1/5d5fa8984f0c2', payload: body, headers: { ...headers, 'user-token': token } })
   }
-  const stored = () => server.db.raw.prepare('SELECT COUNT(*) FROM uploads').pluck().get() as number
+  const stored = async () => Number((await server.db.q.selectFrom('uploads').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
   it('refuses a 16 000 × 16 000 PNG of a few kilobytes before decoding it, and makes no variant', async () => {
     server = await testServer()
@@ -224,8 +233,8 @@ describe('pictures that cost more than they weigh', () => {
     form.append('file', new Blob([new Uint8Array(bomb)], { type: 'image/png' }), 'bomb.png')
     const res = await fetch(`${origin}/api/v1/5d5fa8984f0c2`, { method: 'POST', body: form, headers: { 'user-token': user.token } })
     expect(await res.json()).toEqual({ code: 0, msg: '图片尺寸过大，不能超过4000万像素' })
-    expect(stored()).toBe(0)
-    const uploads = uploadsDir(server.config.dataDir)
+    expect(await stored()).toBe(0)
+    const uploads = server.config.uploadsDir
     expect(existsSync(uploads) ? readdirSync(uploads).filter((n) => n !== 'variants') : []).toEqual([])
   })
 
@@ -234,8 +243,8 @@ describe('pictures that cost more than they weigh', () => {
     const origin = await server.listen(0)
     const rest = `${origin}/im/${server.config.imAppKey.replace('#', '/')}`
     const store = new ImStore(server.db)
-    store.createUser('vexo7', '')
-    const grant = { access_token: store.issueToken('vexo7').token }
+    await store.createUser('vexo7', '')
+    const grant = { access_token: (await store.issueToken('vexo7')).token }
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(pixelBomb(16_000, 16_000))], { type: 'image/png' }), 'bomb.png')
     const res = await fetch(`${rest}/chatfiles`, { method: 'POST', body: form, headers: { authorization: `Bearer ${grant.access_token}` } })

@@ -48,12 +48,12 @@ export function requireUser(db: Db, userId: number): UserRow {
 }
 
 /** The public face of a user, as other users see it. */
-export function publicProfile(db: Db, origin: string, user: UserRow) {
+export async function publicProfile(db: Db, origin: string, user: UserRow) {
   return {
     id: user.id,
     user_name: user.nickname,
     user_nickname: user.nickname,
-    head_img: imageUrl(db, origin, user.head_img_id),
+    head_img: await imageUrl(db, origin, user.head_img_id),
     school_name: user.school_name,
   }
 }
@@ -97,7 +97,7 @@ function currentCertification(db: Db, userId: number) {
 }
 
 /** The signed-in user's own record (`UserInfo`), with the session token when one is given. */
-export function ownRecord(db: Db, origin: string, user: UserRow, token?: string) {
+export async function ownRecord(db: Db, origin: string, user: UserRow, token?: string) {
   const cert = currentCertification(db, user.id)
   const mobileText = user.mobile ?? ''
   return {
@@ -106,14 +106,14 @@ export function ownRecord(db: Db, origin: string, user: UserRow, token?: string)
     is_new: user.is_new,
     user_nickname: user.nickname,
     user_name: user.nickname,
-    head_img: imageUrl(db, origin, user.head_img_id),
+    head_img: await imageUrl(db, origin, user.head_img_id),
     sex: user.sex,
     birthday: user.birthday,
     mobile: mobileText,
     _mobile: mobileText,
     school_name: user.school_name,
     school: user.school_name,
-    idcard_front: imageUrl(db, origin, cert?.school_card_id),
+    idcard_front: await imageUrl(db, origin, cert?.school_card_id),
     client_id: user.client_id,
     huanxin_id: user.huanxin_id,
     ...counts(db, user.id, Date.now()),

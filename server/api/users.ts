@@ -16,15 +16,15 @@ export function registerUsers(app: FastifyInstance, deps: ServiceDeps): void {
   const { db } = deps
 
   // User info: the caller's own record, or another user's public profile.
-  endpoint(app, deps, '/v1/5c78c4772da97', { auth: true }, ({ params, userId, origin }) => {
+  endpoint(app, deps, '/v1/5c78c4772da97', { auth: true }, async ({ params, userId, origin }) => {
     const wanted = int(params, 'user_id', '用户ID', { fallback: 0, min: 0 })
     if (wanted === 0 || wanted === userId) return ownRecord(db, origin, requireUser(db, userId))
     const other = requireUser(db, wanted)
-    return { ...publicProfile(db, origin, other), sex: other.sex }
+    return { ...(await publicProfile(db, origin, other)), sex: other.sex }
   })
 
   // Update the caller's own fields; absent or empty fields stay as they are.
-  endpoint(app, deps, '/v1/5cb54af125f1c', { auth: true }, ({ params, userId, origin, token }) => {
+  endpoint(app, deps, '/v1/5cb54af125f1c', { auth: true }, async ({ params, userId, origin, token }) => {
     const user = requireUser(db, userId)
     const changes: Record<string, string | number> = {}
     if (has(params, 'is_new')) {
@@ -39,7 +39,7 @@ export function registerUsers(app: FastifyInstance, deps: ServiceDeps): void {
     }
     if (has(params, 'user_nickname')) changes.nickname = nickname(params)
     if (text(params, 'head_img', '头像', { max: 200 }) !== '') {
-      changes.head_img_id = ownImage(db, int(params, 'head_img', '头像', { min: 1 }), userId)
+      changes.head_img_id = await ownImage(db, int(params, 'head_img', '头像', { min: 1 }), userId)
     }
     const gender = sex(params, false)
     if (gender !== '') changes.sex = gender
@@ -51,15 +51,15 @@ export function registerUsers(app: FastifyInstance, deps: ServiceDeps): void {
       const sets = columns.map((c) => `${c} = ?`).join(', ')
       db.raw.prepare(`UPDATE users SET ${sets} WHERE id = ?`).run(...Object.values(changes), userId)
     }
-    return ok({ userinfo: ownRecord(db, origin, requireUser(db, userId), token) }, '修改成功')
+    return ok({ userinfo: await ownRecord(db, origin, requireUser(db, userId), token) }, '修改成功')
   })
 
   // Profile of an IM user ("vexo" + id) for decorating chat and roster items.
-  endpoint(app, deps, '/v1/62b0301f2c008', { auth: true }, ({ params, origin }) => {
+  endpoint(app, deps, '/v1/62b0301f2c008', { auth: true }, async ({ params, origin }) => {
     const name = text(params, 'huanxin_id', 'IM账号', { required: true, max: 40 })
     const id = userIdFromImName(name)
     if (id === null) throw new ApiError('用户不存在')
-    const p = publicProfile(db, origin, requireUser(db, id))
+    const p = await publicProfile(db, origin, requireUser(db, id))
     return { id: p.id, user_name: p.user_name, head_img: p.head_img, school_name: p.school_name }
   })
 

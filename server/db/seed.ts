@@ -1,5 +1,7 @@
 import type { PellamoServer } from '../app'
-import { storeGeneratedPng } from '../api/uploads'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { hashPasswordSync, verifyPasswordSync } from '../api/passwords'
 import { avatarPng, coverPng, photoPng } from './demoPictures'
 import {
@@ -28,6 +30,20 @@ export interface SeedReport {
 }
 
 const HOUR = 3600_000
+
+/**
+ * A demo picture stored within the seeding's synchronous transaction, as an upload would be: its
+ * file in the uploads folder, its row in uploads.
+ */
+function storeGeneratedPng(server: { db: PellamoServer['db']; config: PellamoServer['config'] }, bytes: Buffer, userId: number): { id: number } {
+  const fileName = `${Date.now().toString(36)}${randomBytes(8).toString('hex')}.png`
+  mkdirSync(server.config.uploadsDir, { recursive: true })
+  writeFileSync(join(server.config.uploadsDir, fileName), bytes)
+  const info = server.db.raw
+    .prepare('INSERT INTO uploads (file_name, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(fileName, 'image/png', bytes.length, userId, Date.now())
+  return { id: Number(info.lastInsertRowid) }
+}
 
 function demoMobile(index: number): string {
   return `138000000${String(index + 1).padStart(2, '0')}`

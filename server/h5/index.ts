@@ -32,13 +32,13 @@ export function registerH5(app: FastifyInstance, deps: ApiDeps): void {
   app.get('/h5/api/activity', async (request) => {
     const raw = (request.query as Record<string, unknown>).id
     const id = typeof raw === 'string' && /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : 0
-    const a = id > 0 ? findActivity(db, id) : undefined
+    const a = id > 0 ? await findActivity(db, id) : undefined
     if (!a || a.review_status !== REVIEW_APPROVED) return fail(NOT_FOUND)
     const publisher = db.raw.prepare('SELECT nickname FROM users WHERE id = ? AND status = 1').pluck().get(a.user_id) as string | undefined
     return ok({
       aid: a.aid,
       title: a.title,
-      thumb: imageUrl(db, replyOrigin(deps.config), a.thumb_id),
+      thumb: await imageUrl(db, replyOrigin(deps.config), a.thumb_id),
       address: a.address,
       start_time: formatServiceTime(a.start_at),
       end_time: formatServiceTime(a.end_at),
