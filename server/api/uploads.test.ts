@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { connect } from 'node:net'
 import { buildServer, type PellamoServer } from '../app'
 import { pixelBomb, registerAccount, testServer } from './testing'
-import { dropTestDatabase, testDatabaseUrl } from '../db/testing'
+import { dropTestDatabase, testDatabaseUrl, testPostgresUrl } from '../db/testing'
 import { ImStore } from '../im/store'
 
 // The smallest valid PNG: 1×1, one transparent pixel.
@@ -284,5 +284,52 @@ describe('pictures that cost more than they weigh', () => {
     expect((await send(other.token, PNG)).json().code).toBe(1)
     vi.setSystemTime(Date.now() + 3600_000)
     expect((await send(user.token, PNG)).json().code).toBe(1)
+  })
+})
+
+// Several server processes share one database and one uploads folder: two servers in this
+// process stand for them (on PostgreSQL; SQLite serves one process).
+describe.skipIf(!testPostgresUrl())('two servers on one database and one uploads folder', () => {
+  let servers: PellamoServer[]
+  let dir: string
+  let databaseUrl: string | undefined
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pellamo-test-'))
+    databaseUrl = await testDatabaseUrl()
+    const uploadsDir = join(dir, 'shared-uploads')
+    servers = await Promise.all(
+      ['a', 'b'].map((name) => buildServer({ dataDir: join(dir, name), uploadsDir, testMode: true, databaseUrl })),
+    )
+  })
+  afterEach(async () => {
+    await Promise.all(servers.map((s) => s.close()))
+    await dropTestDatabase(databaseUrl)
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('count signed-out uploads sent to both at once against one allowance', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => {
+        const { body, headers } = multipart('file', 'card.png', PNG, 'image/png')
+        return servers[i % 2].app.inject({ method: 'POST', url: '/api/v1/5d5fa8984f0c2', payload: body, headers, remoteAddress: '10.0.0.9' })
+      }),
+    )
+    const codes = replies.map((r) => r.json().code)
+    expect(codes.filter((c) => c === 1)).toHaveLength(20)
+    expect(replies.filter((r) => r.json().code !== 1).map((r) => r.json().msg)).toEqual(Array(40).fill('上传过于频繁，请稍后再试'))
+  })
+
+  it('serve a picture and its variants whichever of them stored it', async () => {
+    const picture = await sharp({ create: { width: 900, height: 300, channels: 3, background: '#3c9' } }).png().toBuffer()
+    const { body, headers } = multipart('file', 'a.png', picture, 'image/png')
+    const upload = (await servers[0].app.inject({ method: 'POST', url: '/api/v1/5d5fa8984f0c2', payload: body, headers })).json()
+    const name = new URL(upload.data.path).pathname.split('/').pop()!
+    // Both ask for the card at the same moment: each may make it, and both answer the same whole picture.
+    const [a, b] = await Promise.all(servers.map((s) => s.app.inject({ url: `/uploads/card/${name}` })))
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200])
+    expect((await sharp(b.rawPayload).metadata()).width).toBe(750)
+    expect(a.rawPayload.equals(b.rawPayload)).toBe(true)
+    const original = await servers[1].app.inject({ url: `/uploads/${name}` })
+    expect(original.rawPayload.equals(picture)).toBe(true)
   })
 })
