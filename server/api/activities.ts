@@ -8,7 +8,7 @@ import { parseServiceTime } from './time'
 import { cityOf, normaliseCity } from './city'
 import { pageOf, pagedQuery, type ListQuery } from './paging'
 import { listTypeCondition, LIVE_STATES, REVIEW_APPROVED } from './activityState'
-import { ACTIVITY_COLUMNS, ACTIVITY_COVER_JOIN, activityCard, visibleActivity, type ActivityRow } from './activityRows'
+import { ACTIVITY_COLUMNS, activityCard, visibleActivity, withCovers, type ActivityRow, type ListedActivity } from './activityRows'
 import { requireUser } from './userRecord'
 import type { ServiceDeps } from './service'
 
@@ -40,7 +40,7 @@ export function activityListQuery(type: number, city: string, publisher: number,
       : type === 3 || type === 4
         ? 'ORDER BY a.start_at ASC, a.aid ASC'
         : 'ORDER BY a.start_at DESC, a.aid DESC'
-  return { select: ACTIVITY_COLUMNS, from: sql`FROM activities a`, join: ACTIVITY_COVER_JOIN, where: sql.join(where, sql` AND `), order }
+  return { select: ACTIVITY_COLUMNS, from: sql`FROM activities a`, where: sql.join(where, sql` AND `), order }
 }
 
 function readTimes(params: Params, now: number): { start: number; end: number } {
@@ -120,7 +120,9 @@ export function registerActivities(app: FastifyInstance, deps: ServiceDeps): voi
     const publisher = int(params, 'user_id', '发布者ID', { fallback: 0, min: 0 })
     const now = Date.now()
     const q = activityListQuery(type, city, publisher, userId, now)
-    return pagedQuery<ActivityRow, ReturnType<typeof activityCard>>(db, q, pageOf(params), (a) => activityCard(origin, a, now))
+    return pagedQuery<ListedActivity, ReturnType<typeof activityCard>>(db, q, pageOf(params), async (rows) =>
+      (await withCovers(db, rows)).map((a) => activityCard(origin, a, now)),
+    )
   })
 
   // Activity details, for the caller.

@@ -1,6 +1,6 @@
 import { sql, type Db } from '../db/index'
 import { ApiError } from './envelope'
-import { storedUrl } from './images'
+import { fileNames, storedUrl } from './images'
 import { formatServiceTime } from './time'
 import { auditStatus, REVIEW_APPROVED } from './activityState'
 
@@ -12,7 +12,7 @@ export interface ActivityRow {
   address_detail: string
   city: string
   thumb_id: number | null
-  /** The cover's stored file name, joined in by the query (`ACTIVITY_COVER_JOIN`). */
+  /** The cover's stored file name (see `withCovers`). */
   thumb_file: string | null
   actividad_num: number
   start_at: number
@@ -25,16 +25,22 @@ export interface ActivityRow {
   created_at: number
 }
 
-/** The columns of an `ActivityRow` from activities `a` joined with their covers `t`. */
+/** The columns of an activity `a` as lists select them; `withCovers` adds the cover's file. */
 export const ACTIVITY_COLUMNS =
-  'a.aid, a.user_id, a.title, a.address, a.address_detail, a.city, a.thumb_id, t.file_name AS thumb_file, a.actividad_num, ' +
+  'a.aid, a.user_id, a.title, a.address, a.address_detail, a.city, a.thumb_id, a.actividad_num, ' +
   'a.start_at, a.end_at, a.introduce, a.review_status, a.reject_reason, a.group_id, a.group_img_id, a.created_at'
-/** Joins each activity `a` with its cover `t`, so that a list needs no query per row for its pictures. */
-export const ACTIVITY_COVER_JOIN = 'LEFT JOIN uploads t ON t.id = a.thumb_id'
+
+export type ListedActivity = Omit<ActivityRow, 'thumb_file'>
+
+/** Adds the covers' file names to a page of activities, by one query for the page. */
+export async function withCovers<T extends ListedActivity>(db: Db, rows: T[]): Promise<(T & { thumb_file: string | null })[]> {
+  const names = await fileNames(db, rows.map((r) => r.thumb_id))
+  return rows.map((r) => ({ ...r, thumb_file: (r.thumb_id !== null && names.get(r.thumb_id)) || null }))
+}
 
 export async function findActivity(db: Db, aid: number): Promise<ActivityRow | undefined> {
-  const { rows } = await sql<ActivityRow>`SELECT ${sql.raw(ACTIVITY_COLUMNS)} FROM activities a ${sql.raw(ACTIVITY_COVER_JOIN)}
-    WHERE a.aid = ${aid}`.execute(db.q)
+  const { rows } = await sql<ActivityRow>`SELECT ${sql.raw(ACTIVITY_COLUMNS)}, t.file_name AS thumb_file
+    FROM activities a LEFT JOIN uploads t ON t.id = a.thumb_id WHERE a.aid = ${aid}`.execute(db.q)
   return rows[0]
 }
 

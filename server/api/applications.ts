@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql, type Db } from '../db/index'
 import { endpoint } from './endpoint'
 import { ApiError, ok } from './envelope'
-import { storedUrl } from './images'
+import { fileNames, storedUrl } from './images'
 import { choice, id } from './validate'
 import { pageOf, pagedQuery } from './paging'
 import {
@@ -16,7 +16,7 @@ import {
   REVIEW_APPROVED,
   timeState,
 } from './activityState'
-import { ACTIVITY_COLUMNS, ACTIVITY_COVER_JOIN, activityCard, ownActivity, visibleActivity, type ActivityRow } from './activityRows'
+import { ACTIVITY_COLUMNS, activityCard, ownActivity, visibleActivity, withCovers, type ListedActivity } from './activityRows'
 import { requireUser } from './userRecord'
 import type { ServiceDeps } from './service'
 
@@ -136,66 +136,67 @@ export function registerApplications(app: FastifyInstance, deps: ServiceDeps): v
   endpoint(app, deps, '/v1/629dbd620fc62', { auth: true }, ({ params, userId, origin }) => {
     const type = choice(params, 'type', '活动类型', [0, 1, 2, 3, 4, 5], 0)
     const now = Date.now()
-    return pagedQuery<ActivityRow & { part_type: number; application_status: number }, object>(
+    return pagedQuery<ListedActivity & { part_type: number; application_status: number }, object>(
       db,
       {
         select: `${ACTIVITY_COLUMNS}, p.part_type, p.audit_status AS application_status`,
         from: sql`FROM applications p JOIN activities a ON a.aid = p.activity_id`,
-        join: ACTIVITY_COVER_JOIN,
         where: sql`p.user_id = ${userId} AND p.audit_status IN ${sql.raw(LIVE_STATES_SQL)} AND ${myTabCondition(type, now)}`,
         order: 'ORDER BY p.aid DESC',
       },
       pageOf(params),
-      (row) => ({
-        ...activityCard(origin, row, now),
-        type: row.application_status === APPLY_APPROVED || row.application_status === APPLY_ASKED ? timeState(row, now) + 2 : 1,
-        part_type: row.part_type,
-        user_audit_status: row.application_status,
-      }),
+      async (rows) =>
+        (await withCovers(db, rows)).map((row) => ({
+          ...activityCard(origin, row, now),
+          type: row.application_status === APPLY_APPROVED || row.application_status === APPLY_ASKED ? timeState(row, now) + 2 : 1,
+          part_type: row.part_type,
+          user_audit_status: row.application_status,
+        })),
     )
   })
 
   // Application list: the caller's activities that have sign-ups, with how many wait for a decision.
   endpoint(app, deps, '/v1/629db8d6edd00', { auth: true }, ({ params, userId, origin }) => {
     const now = Date.now()
-    return pagedQuery<ActivityRow & { waiting: number }, object>(
+    return pagedQuery<ListedActivity & { waiting: number }, object>(
       db,
       {
         select: `${ACTIVITY_COLUMNS}, (SELECT COUNT(*) FROM applications w WHERE w.activity_id = a.aid AND w.audit_status IN ${AWAITING_PUBLISHER_SQL}) AS waiting`,
         from: sql`FROM activities a`,
-        join: ACTIVITY_COVER_JOIN,
         where: sql`a.user_id = ${userId} AND EXISTS
           (SELECT 1 FROM applications p WHERE p.activity_id = a.aid AND p.audit_status IN ${sql.raw(LIVE_STATES_SQL)})`,
         order: 'ORDER BY (SELECT MAX(p.updated_at) FROM applications p WHERE p.activity_id = a.aid) DESC, a.aid DESC',
       },
       pageOf(params),
-      (row) => ({ ...activityCard(origin, row, now), activity_num: Number(row.waiting) }),
+      async (rows) => (await withCovers(db, rows)).map((row) => ({ ...activityCard(origin, row, now), activity_num: Number(row.waiting) })),
     )
   })
 
   // Participants: the applications to one of the caller's activities.
   endpoint(app, deps, '/v1/629dba5e2eacf', { auth: true }, async ({ params, userId, origin }) => {
     const a = await ownActivity(db, id(params, 'activity_aid', '活动ID'), userId)
-    type Row = ApplicationRow & { nickname: string; head_file: string | null; school_name: string }
+    type Row = ApplicationRow & { nickname: string; head_img_id: number | null; school_name: string }
     return pagedQuery<Row, object>(
       db,
       {
-        select: 'p.aid, p.user_id, p.part_type, p.audit_status, u.nickname, h.file_name AS head_file, u.school_name',
+        select: 'p.aid, p.user_id, p.part_type, p.audit_status, u.nickname, u.head_img_id, u.school_name',
         from: sql`FROM applications p JOIN users u ON u.id = p.user_id`,
-        join: 'LEFT JOIN uploads h ON h.id = u.head_img_id',
         where: sql`p.activity_id = ${a.aid}`,
         order: 'ORDER BY p.aid ASC',
       },
       pageOf(params),
-      (row) => ({
-        aid: row.aid,
-        user_id: row.user_id,
-        user_name: row.nickname,
-        head_img: storedUrl(origin, row.head_file),
-        school_name: row.school_name,
-        part_type: row.part_type,
-        audit_status: row.audit_status,
-      }),
+      async (rows) => {
+        const heads = await fileNames(db, rows.map((r) => r.head_img_id))
+        return rows.map((row) => ({
+          aid: row.aid,
+          user_id: row.user_id,
+          user_name: row.nickname,
+          head_img: storedUrl(origin, row.head_img_id === null ? null : heads.get(row.head_img_id)),
+          school_name: row.school_name,
+          part_type: row.part_type,
+          audit_status: row.audit_status,
+        }))
+      },
     )
   })
 

@@ -5,7 +5,7 @@ import { ApiError, ok } from './envelope'
 import { choice, id, idList, int } from './validate'
 import { pageOf, pagedQuery } from './paging'
 import { timeState } from './activityState'
-import { ACTIVITY_COLUMNS, ACTIVITY_COVER_JOIN, activityCard, visibleActivity, type ActivityRow } from './activityRows'
+import { ACTIVITY_COLUMNS, activityCard, visibleActivity, withCovers, type ListedActivity } from './activityRows'
 import type { ServiceDeps } from './service'
 
 /** Collections of kind 4 (activities); the only kind this service has. */
@@ -49,17 +49,22 @@ export function registerCollections(app: FastifyInstance, deps: ServiceDeps): vo
   endpoint(app, deps, '/v1/5d89f2123b6be', { auth: true }, ({ params, userId, origin }) => {
     choice(params, 'type', '收藏类型', [ACTIVITY_KIND], ACTIVITY_KIND)
     const now = Date.now()
-    return pagedQuery<ActivityRow & { collection_id: number }, object>(
+    return pagedQuery<ListedActivity & { collection_id: number }, object>(
       db,
       {
         select: `${ACTIVITY_COLUMNS}, c.aid AS collection_id`,
         from: sql`FROM collections c JOIN activities a ON a.aid = c.collect_id`,
-        join: ACTIVITY_COVER_JOIN,
         where: sql`c.user_id = ${userId} AND c.type = ${ACTIVITY_KIND} AND a.review_status = 1`,
         order: 'ORDER BY c.aid DESC',
       },
       pageOf(params),
-      (row) => ({ ...activityCard(origin, row, now), aid: row.collection_id, collect_id: row.aid, type: timeState(row, now) + 2 }),
+      async (rows) =>
+        (await withCovers(db, rows)).map((row) => ({
+          ...activityCard(origin, row, now),
+          aid: row.collection_id,
+          collect_id: row.aid,
+          type: timeState(row, now) + 2,
+        })),
     )
   })
 

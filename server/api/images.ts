@@ -45,6 +45,14 @@ export function storedUrl(origin: string, fileName: string | null | undefined): 
   return fileName ? uploadUrl(origin, fileName) : ''
 }
 
+/** The stored file names of uploads by id, in one query; ids without an upload are missing. */
+export async function fileNames(db: Db, ids: readonly (number | null | undefined)[]): Promise<Map<number, string>> {
+  const wanted = [...new Set(ids.filter((n): n is number => typeof n === 'number' && n > 0))]
+  if (wanted.length === 0) return new Map()
+  const rows = await db.q.selectFrom('uploads').select(['id', 'file_name']).where('id', 'in', wanted).execute()
+  return new Map(rows.map((r) => [r.id, r.file_name]))
+}
+
 /** Address of an image by id under this request's origin; '' for none. */
 export async function imageUrl(db: Db, origin: string, imageId: number | null | undefined): Promise<string> {
   if (!imageId) return ''
@@ -59,9 +67,7 @@ export async function imageUrls(db: Db, origin: string, idsText: string): Promis
     .filter((p) => p !== '')
     .map(Number)
     .filter((n) => Number.isInteger(n) && n > 0)
-  if (ids.length === 0) return []
-  const rows = await db.q.selectFrom('uploads').select(['id', 'file_name']).where('id', 'in', ids).execute()
-  const names = new Map(rows.map((r) => [r.id, r.file_name]))
+  const names = await fileNames(db, ids)
   return ids.map((imageId) => storedUrl(origin, names.get(imageId))).filter((url) => url !== '')
 }
 

@@ -26,15 +26,13 @@ export interface Paged<T> {
 }
 
 /**
- * A paged list's query in parts: `select` (the column list), `from` (tables the rows and their
- * count need), `join` (joined for the rows only: their pictures, say), `where` and `order`.
- * `select`, `join` and `order` are fixed SQL of the caller; `from` and `where` carry their values
- * as bound parameters.
+ * A paged list's query in parts: `select` (the column list), `from` (its tables), `where` and
+ * `order`. `select` and `order` are fixed SQL of the caller; `from` and `where` carry their
+ * values as bound parameters.
  */
 export interface ListQuery {
   select: string
   from: RawBuilder<unknown>
-  join?: string
   where: RawBuilder<unknown>
   order: string
 }
@@ -44,15 +42,19 @@ export function countSql(q: ListQuery): RawBuilder<{ n: number }> {
 }
 
 export function rowsSql<Row>(q: ListQuery, page: Page): RawBuilder<Row> {
-  return sql<Row>`SELECT ${sql.raw(q.select)} ${q.from} ${sql.raw(q.join ?? '')} WHERE ${q.where} ${sql.raw(q.order)} LIMIT ${page.size} OFFSET ${page.offset}`
+  return sql<Row>`SELECT ${sql.raw(q.select)} ${q.from} WHERE ${q.where} ${sql.raw(q.order)} LIMIT ${page.size} OFFSET ${page.offset}`
 }
 
-/** Runs a paged query: one page of rows and the count of all. */
-export async function pagedQuery<Row, Out>(db: Db, q: ListQuery, page: Page, map: (row: Row) => Out): Promise<Paged<Out>> {
+/**
+ * Runs a paged query: one page of rows and the count of all. `map` turns the page's rows into
+ * the reply's; it gets them all at once, so that what they refer to (their pictures, say) is
+ * looked up in one query for the page, not joined to every row the database sorts.
+ */
+export async function pagedQuery<Row, Out>(db: Db, q: ListQuery, page: Page, map: (rows: Row[]) => Out[] | Promise<Out[]>): Promise<Paged<Out>> {
   const [count, rows] = await Promise.all([countSql(q).execute(db.q), rowsSql<Row>(q, page).execute(db.q)])
   const total = Number(count.rows[0]?.n ?? 0)
   return {
-    data: rows.rows.map(map),
+    data: await map(rows.rows),
     total,
     current_page: page.page,
     last_page: Math.max(1, Math.ceil(total / page.size)),
