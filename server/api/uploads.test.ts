@@ -72,6 +72,25 @@ describe('image upload', () => {
     expect((await send('10.0.0.8')).code).toBe(1)
   })
 
+  it('counts a slot another process holds for an address, until the hour has passed', async () => {
+    const send = async () => {
+      const { body, headers } = multipart('file', 'card.png', PNG, 'image/png')
+      return (await server.app.inject({ method: 'POST', url: '/api/v1/5d5fa8984f0c2', payload: body, headers, remoteAddress: '10.0.0.5' })).json()
+    }
+    // One upload under way elsewhere, and one of a process that died two hours ago.
+    await server.db.q
+      .insertInto('upload_slots')
+      .values([
+        { ip: '10.0.0.5', created_at: Date.now() - 60_000 },
+        { ip: '10.0.0.5', created_at: Date.now() - 2 * 3600_000 },
+      ])
+      .execute()
+    for (let i = 0; i < 19; i++) expect((await send()).code).toBe(1)
+    expect(await send()).toEqual({ code: 0, msg: '上传过于频繁，请稍后再试' })
+    const left = await server.db.q.selectFrom('upload_slots').select('created_at').where('ip', '=', '10.0.0.5').execute()
+    expect(left).toHaveLength(1)
+  })
+
   it.each([
     ['a picture of 11 MB', multipart('file', 'big.png', Buffer.concat([PNG, Buffer.alloc(11 * 1024 * 1024)]), 'image/png'), '图片不能超过10MB'],
     ['too many form fields', multipart('file', 'card.png', PNG, 'image/png', 12), '表单字段过多'],

@@ -196,8 +196,10 @@ const ANONYMOUS_WINDOW_MS = 3600_000
  */
 async function reserveAnonymousSlot(deps: ApiDeps, ip: string): Promise<(() => Promise<void>) | null> {
   const { db } = deps
+  const since = Date.now() - ANONYMOUS_WINDOW_MS
+  // Slots left by a process that died count no more; their rows go here.
+  await db.q.deleteFrom('upload_slots').where('ip', '=', ip).where('created_at', '<=', since).execute()
   const slot = await db.tx(async () => {
-    const since = Date.now() - ANONYMOUS_WINDOW_MS
     const counts = await db.q
       .selectNoFrom((eb) => [
         eb.selectFrom('upload_claims').select(eb.fn.countAll<number>().as('n')).where('ip', '=', ip).where('created_at', '>', since).as('claims'),
