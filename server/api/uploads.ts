@@ -79,8 +79,10 @@ export async function storeImage(deps: ApiDeps, bytes: Buffer, userId: number | 
   // Made in the background: the reply does not wait, and an early request of a variant in this
   // process waits for this same job (one in another process makes its own, to the same effect).
   makeImageVariants(dir, fileName, deps.config.maxImagePixels).catch(async (error: unknown) => {
-    // A picture removed meanwhile (its account cancelled) needs no variants.
-    if (await files.exists(fileName)) console.warn('Picture variants not made', fileName, error)
+    // A picture removed meanwhile (its account cancelled) needs no variants; when that cannot be
+    // told, the failure is reported all the same.
+    const kept = await files.exists(fileName).catch(() => true)
+    if (kept) console.warn('Picture variants not made', fileName, error)
   })
   return { id: await recordUpload(deps, fileName, type.mime, bytes.length, userId), fileName }
 }
