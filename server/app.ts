@@ -11,7 +11,7 @@ import { apiDefaultMigrations } from './db/apiDefaults'
 import { imMigrations } from './im/migrations'
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config'
 import { registerApi } from './api/index'
-import { MAX_UPLOAD_BYTES, uploadsDir } from './api/uploads'
+import { MAX_UPLOAD_BYTES } from './api/uploads'
 import { imAccountsFor, registerIm } from './im/index'
 import { registerAdmin } from './admin/index'
 import { DevSms } from './sms'
@@ -99,9 +99,9 @@ export async function buildServer(options: ServerOptions): Promise<PellamoServer
     return payload
   })
 
-  registerImageVariants(app, uploadsDir(config.dataDir), config.maxImagePixels)
+  registerImageVariants(app, config.uploadsDir, config.maxImagePixels)
   await app.register(fastifyStatic, {
-    root: uploadsDir(config.dataDir),
+    root: config.uploadsDir,
     prefix: '/uploads/',
     decorateReply: false,
     index: false,

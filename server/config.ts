@@ -13,6 +13,8 @@ export interface ServerConfig {
   redisUrl: string | null
   /** UPLOADS_DIR: the uploaded files and their picture variants, shared by every process. */
   uploadsDir: string
+  /** IM_FILES_DIR: files sent in chats (the IM stand-in's), shared by every process like the uploads. */
+  imFilesDir: string
   /** Token that staff send as `Authorization: Bearer <token>` (or `?token=`) on /admin. */
   adminToken: string
   /** True when the admin token was generated because none was configured (printed at start). */
@@ -93,6 +95,7 @@ export interface ServerOptions {
   databaseUrl?: string | null
   redisUrl?: string | null
   uploadsDir?: string
+  imFilesDir?: string
   adminToken?: string
   imAppKey?: string
   imVendor?: ImVendorConfig | null
@@ -164,6 +167,7 @@ export function resolveConfig(options: ServerOptions): ServerConfig {
     databasePoolSize: Math.max(1, envCount('DATABASE_POOL_SIZE', 10)),
     redisUrl,
     uploadsDir: options.uploadsDir ?? (process.env.UPLOADS_DIR || join(options.dataDir, 'uploads')),
+    imFilesDir: options.imFilesDir ?? (process.env.IM_FILES_DIR || join(options.dataDir, 'im-files')),
     adminToken: adminToken ?? randomBytes(18).toString('base64url'),
     adminTokenGenerated: adminToken === undefined,
     imAppKey: options.imAppKey ?? process.env.IM_APPKEY ?? DEFAULT_IM_APPKEY,

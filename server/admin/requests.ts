@@ -40,7 +40,7 @@ export function registerRequests(app: FastifyInstance, deps: ApiDeps): void {
       return await cancelAccount(db, row.user_id)
     })
     // Files go once the cancellation is committed: a transaction run again must find them.
-    removeStoredPictures(deps.config.dataDir, files)
+    await removeStoredPictures(deps.config.uploadsDir, files)
   })
 
   adminRoute(app, deps, 'POST', '/cancellations/:id/reject', async ({ params }) => {

@@ -10,7 +10,9 @@ import {
   uploadImage,
   type TestAccount,
 } from './testing'
+import { CompiledQuery, type RawBuilder } from 'kysely'
 import { activityListQuery } from './activities'
+import { countSql, rowsSql } from './paging'
 import { parseServiceTime } from './time'
 
 type Server = Awaited<ReturnType<typeof testServer>>
@@ -143,24 +145,32 @@ describe('publishing and review', () => {
 describe('the home feed at scale', () => {
   it('answers the first page of 10 000 activities through the feed index', async () => {
     const now = Date.now()
-    const insert = server.db.raw.prepare(
-      `INSERT INTO activities (user_id, title, address, address_detail, city, thumb_id, actividad_num, start_at, end_at,
-       review_status, created_at) VALUES (?, ?, ?, ?, ?, NULL, 10, ?, ?, ?, ?)`,
-    )
     const cities = ['北京', '上海', '广州', '深圳']
-    server.db.raw.transaction(() => {
-      for (let i = 0; i < 10_000; i++) {
-        const start = now + (i % 500 === 0 ? -3600_000 : (10_000 - i) * 60_000)
-        insert.run(publisher.id, `活动${i}`, `${cities[i % 4]}市`, '', cities[i % 4], start, start + 7200_000, i % 10 === 0 ? 0 : 1, now)
+    const rows = Array.from({ length: 10_000 }, (_, i) => {
+      const start = now + (i % 500 === 0 ? -3600_000 : (10_000 - i) * 60_000)
+      const city = cities[i % 4]
+      return {
+        user_id: publisher.id, title: `活动${i}`, address: `${city}市`, address_detail: '', city, thumb_id: null, actividad_num: 10,
+        start_at: start, end_at: start + 7200_000, review_status: i % 10 === 0 ? 0 : 1, created_at: now,
       }
-    })()
-    server.db.raw.exec('ANALYZE')
+    })
+    const { db } = server
+    await db.tx(async () => {
+      for (let i = 0; i < rows.length; i += 500) await db.q.insertInto('activities').values(rows.slice(i, i + 500)).execute()
+    })
+    await db.exec('ANALYZE')
 
-    const q = activityListQuery(3, '北京', 0, viewer.id, now)
-    const plan = (sql: string) => (server.db.raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...q.args) as { detail: string }[]).map((p) => p.detail)
-    for (const steps of [plan(`SELECT a.* ${q.from} ${q.order} LIMIT 15 OFFSET 0`), plan(`SELECT COUNT(*) ${q.from}`)]) {
-      expect(steps[0]).toMatch(/^SEARCH a USING (COVERING )?INDEX activities_feed \(city=\? AND review_status=\? AND start_at>\?\)$/)
-      expect(steps.filter((s) => s.startsWith('SCAN') || s.includes('TEMP B-TREE'))).toEqual([])
+    if (db.dialect === 'sqlite') {
+      const q = activityListQuery(3, '北京', 0, viewer.id, now)
+      const plan = async (query: RawBuilder<unknown>) => {
+        const compiled = query.compile(db.q)
+        const result = await db.q.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]))
+        return result.rows.map((p) => p.detail)
+      }
+      for (const steps of [await plan(rowsSql(q, { page: 1, size: 15, offset: 0 })), await plan(countSql(q))]) {
+        expect(steps[0]).toMatch(/^SEARCH a USING (COVERING )?INDEX activities_feed \(city=\? AND review_status=\? AND start_at>\?\)$/)
+        expect(steps.filter((s) => s.startsWith('SCAN') || s.includes('TEMP B-TREE'))).toEqual([])
+      }
     }
 
     const page = await feed('北京')

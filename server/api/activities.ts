@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/index'
+import { sql, type Db } from '../db/index'
 import { endpoint, type Params } from './endpoint'
 import { ApiError, ok } from './envelope'
-import { imageUrl, ownImage } from './images'
+import { ownImage, storedUrl } from './images'
 import { choice, id, int, text } from './validate'
 import { parseServiceTime } from './time'
 import { cityOf, normaliseCity } from './city'
-import { pageOf, pagedQuery } from './paging'
-import { listTypeCondition, LIVE_STATES_SQL, REVIEW_APPROVED } from './activityState'
-import { activityCard, visibleActivity, type ActivityRow } from './activityRows'
+import { pageOf, pagedQuery, type ListQuery } from './paging'
+import { listTypeCondition, LIVE_STATES, REVIEW_APPROVED } from './activityState'
+import { ACTIVITY_COLUMNS, activityCard, visibleActivity, withCovers, type ActivityRow, type ListedActivity } from './activityRows'
 import { requireUser } from './userRecord'
 import type { ServiceDeps } from './service'
 
@@ -19,31 +19,19 @@ export const MAX_PLACES = 10_000
 export const MAX_PENDING_PER_USER = 20
 const DAY = 24 * 3600 * 1000
 
-export interface ListQuery {
-  from: string
-  order: string
-  args: unknown[]
-}
-
 /**
  * The activity list's query. Without `user_id` (the home feed) only approved activities are
  * listed, of one city when `address` is given; a publisher sees all of their own; anybody else
  * sees only a publisher's approved ones.
  */
 export function activityListQuery(type: number, city: string, publisher: number, callerId: number, now: number): ListQuery {
-  const cond = listTypeCondition(type, now)
-  const where = [cond.sql]
-  const args: unknown[] = [...cond.params]
+  const where = [listTypeCondition(type, now)]
   if (publisher > 0) {
-    where.unshift('a.user_id = ?')
-    args.unshift(publisher)
-    if (publisher !== callerId) where.push(`a.review_status = ${REVIEW_APPROVED}`)
+    where.unshift(sql`a.user_id = ${publisher}`)
+    if (publisher !== callerId) where.push(sql`a.review_status = ${sql.lit(REVIEW_APPROVED)}`)
   } else {
-    if (city !== '') {
-      where.unshift('a.city = ?')
-      args.unshift(city)
-    }
-    where.push(`a.review_status = ${REVIEW_APPROVED}`)
+    if (city !== '') where.unshift(sql`a.city = ${city}`)
+    where.push(sql`a.review_status = ${sql.lit(REVIEW_APPROVED)}`)
   }
   // Coming activities soonest first; the rest newest first.
   const order =
@@ -52,7 +40,7 @@ export function activityListQuery(type: number, city: string, publisher: number,
       : type === 3 || type === 4
         ? 'ORDER BY a.start_at ASC, a.aid ASC'
         : 'ORDER BY a.start_at DESC, a.aid DESC'
-  return { from: `FROM activities a WHERE ${where.join(' AND ')}`, order, args }
+  return { select: ACTIVITY_COLUMNS, from: sql`FROM activities a`, where: sql.join(where, sql` AND `), order }
 }
 
 function readTimes(params: Params, now: number): { start: number; end: number } {
@@ -69,36 +57,53 @@ function readTimes(params: Params, now: number): { start: number; end: number } 
   return { start, end }
 }
 
-function details(db: Db, origin: string, a: ActivityRow, callerId: number, now: number) {
-  const publisher = db.raw.prepare('SELECT id, nickname, head_img_id, school_name FROM users WHERE id = ?').get(a.user_id) as
-    | { nickname: string; head_img_id: number | null; school_name: string }
-    | undefined
-  const signedUp = db.raw
-    .prepare(`SELECT COUNT(*) FROM applications WHERE activity_id = ? AND audit_status IN ${LIVE_STATES_SQL}`)
-    .pluck()
-    .get(a.aid) as number
-  const members = db.raw
-    .prepare(
-      `SELECT u.id, u.nickname, u.head_img_id, u.school_name FROM applications p JOIN users u ON u.id = p.user_id
-       WHERE p.activity_id = ? AND p.audit_status = 1 AND u.status = 1 ORDER BY p.updated_at, p.aid`,
-    )
-    .all(a.aid) as { id: number; nickname: string; head_img_id: number | null; school_name: string }[]
-  const mine = db.raw.prepare('SELECT audit_status FROM applications WHERE activity_id = ? AND user_id = ?').get(a.aid, callerId) as
-    | { audit_status: number }
-    | undefined
-  const collected = db.raw.prepare('SELECT 1 FROM collections WHERE user_id = ? AND type = 4 AND collect_id = ?').get(callerId, a.aid)
+async function details(db: Db, origin: string, a: ActivityRow, callerId: number, now: number) {
+  const person = ['u.id', 'u.nickname', 'u.school_name', 'h.file_name as head_file'] as const
+  const [publisher, signedUp, members, mine, collected] = await Promise.all([
+    db.q
+      .selectFrom('users as u')
+      .leftJoin('uploads as h', 'h.id', 'u.head_img_id')
+      .select(person)
+      .where('u.id', '=', a.user_id)
+      .executeTakeFirst(),
+    db.q
+      .selectFrom('applications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('activity_id', '=', a.aid)
+      .where('audit_status', 'in', LIVE_STATES)
+      .executeTakeFirstOrThrow(),
+    db.q
+      .selectFrom('applications as p')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      .leftJoin('uploads as h', 'h.id', 'u.head_img_id')
+      .select(person)
+      .where('p.activity_id', '=', a.aid)
+      .where('p.audit_status', '=', 1)
+      .where('u.status', '=', 1)
+      .orderBy('p.updated_at')
+      .orderBy('p.aid')
+      .execute(),
+    db.q.selectFrom('applications').select('audit_status').where('activity_id', '=', a.aid).where('user_id', '=', callerId).executeTakeFirst(),
+    db.q
+      .selectFrom('collections')
+      .select('aid')
+      .where('user_id', '=', callerId)
+      .where('type', '=', 4)
+      .where('collect_id', '=', a.aid)
+      .executeTakeFirst(),
+  ])
   return {
-    ...activityCard(db, origin, a, now),
+    ...activityCard(origin, a, now),
     activity_aid: a.aid,
     start_seconds: Math.floor((a.start_at - now) / 1000),
     end_seconds: Math.floor((a.end_at - now) / 1000),
-    is_apply_num: signedUp,
+    is_apply_num: Number(signedUp.n),
     introduce: a.introduce,
     user_name: publisher?.nickname ?? '',
-    head_img: imageUrl(db, origin, publisher?.head_img_id),
+    head_img: storedUrl(origin, publisher?.head_file),
     school_name: publisher?.school_name ?? '',
     is_collect: collected ? 1 : 0,
-    apply: members.map((m) => ({ id: m.id, user_name: m.nickname, head_img: imageUrl(db, origin, m.head_img_id), school_name: m.school_name })),
+    apply: members.map((m) => ({ id: m.id, user_name: m.nickname, head_img: storedUrl(origin, m.head_file), school_name: m.school_name })),
     user_audit_status: mine?.audit_status ?? -1,
     reject_reason: a.user_id === callerId ? a.reject_reason : '',
   }
@@ -108,21 +113,21 @@ export function registerActivities(app: FastifyInstance, deps: ServiceDeps): voi
   const { db } = deps
 
   // Activity list: the home feed of a city, or a publisher's activities.
-  endpoint(app, deps, '/v1/629db09d343ad', { auth: true }, ({ params, userId, origin }) => {
+  endpoint(app, deps, '/v1/629db09d343ad', { auth: true }, async ({ params, userId, origin }) => {
     const type = choice(params, 'type', '活动类型', [0, 1, 2, 3, 4, 5], 0)
     const city = normaliseCity(text(params, 'address', '城市', { max: 50 }))
     int(params, 'index', '首页标记', { fallback: 0, min: 0, max: 1 })
     const publisher = int(params, 'user_id', '发布者ID', { fallback: 0, min: 0 })
     const now = Date.now()
     const q = activityListQuery(type, city, publisher, userId, now)
-    return pagedQuery<ActivityRow, ReturnType<typeof activityCard>>(db, 'a.*', q.from, q.order, q.args, pageOf(params), (a) =>
-      activityCard(db, origin, a, now),
+    return pagedQuery<ListedActivity, ReturnType<typeof activityCard>>(db, q, pageOf(params), async (rows) =>
+      (await withCovers(db, rows)).map((a) => activityCard(origin, a, now)),
     )
   })
 
   // Activity details, for the caller.
-  endpoint(app, deps, '/v1/629da96137e9a', { auth: true }, ({ params, userId, origin }) => {
-    const a = visibleActivity(db, id(params, 'aid', '活动ID'), userId)
+  endpoint(app, deps, '/v1/629da96137e9a', { auth: true }, async ({ params, userId, origin }) => {
+    const a = await visibleActivity(db, id(params, 'aid', '活动ID'), userId)
     return details(db, origin, a, userId, Date.now())
   })
 
@@ -144,15 +149,36 @@ export function registerActivities(app: FastifyInstance, deps: ServiceDeps): voi
     const city = cityOf(address)
     if (city === '') throw new ApiError('请在活动地点中写明所在城市，如“北京市…”')
     if ((await requireUser(db, userId)).school_name === '') throw new ApiError('学校认证通过后才能发布活动')
-    ownImage(db, thumbId, userId)
-    const pending = db.raw.prepare('SELECT COUNT(*) FROM activities WHERE user_id = ? AND review_status = 0').pluck().get(userId) as number
-    if (pending >= MAX_PENDING_PER_USER) throw new ApiError('待审核的活动过多，请等待审核后再发布')
-    const info = db.raw
-      .prepare(
-        `INSERT INTO activities (user_id, title, address, address_detail, city, thumb_id, actividad_num, start_at, end_at,
-         introduce, review_status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-      )
-      .run(userId, title, address, detail, city, thumbId, places, start, end, introduce, now)
-    return ok({ aid: Number(info.lastInsertRowid) }, '发布成功，等待管理员审核')
+    await ownImage(db, thumbId, userId)
+    // Counted and added together, so that publishing at once from several devices cannot pass the limit.
+    const aid = await db.tx(async () => {
+      const pending = await db.q
+        .selectFrom('activities')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('review_status', '=', 0)
+        .executeTakeFirstOrThrow()
+      if (Number(pending.n) >= MAX_PENDING_PER_USER) throw new ApiError('待审核的活动过多，请等待审核后再发布')
+      const row = await db.q
+        .insertInto('activities')
+        .values({
+          user_id: userId,
+          title,
+          address,
+          address_detail: detail,
+          city,
+          thumb_id: thumbId,
+          actividad_num: places,
+          start_at: start,
+          end_at: end,
+          introduce,
+          review_status: 0,
+          created_at: now,
+        })
+        .returning('aid')
+        .executeTakeFirstOrThrow()
+      return row.aid
+    })
+    return ok({ aid }, '发布成功，等待管理员审核')
   })
 }

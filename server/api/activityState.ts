@@ -1,3 +1,6 @@
+import { sql } from '../db/index'
+import type { RawBuilder } from 'kysely'
+
 /**
  * How an activity's state follows from its review and its times. Review: 0 waiting, 1 approved,
  * 2 rejected, 3 withdrawn (publisher's account cancelled). An approved activity is not started
@@ -29,23 +32,24 @@ export function timeState(a: Pick<TimedActivity, 'start_at' | 'end_at'>, now: nu
 }
 
 /**
- * SQL condition (with its parameters) for the activity-list `type`: 0 all, 1 under review,
- * 2 review failed, 3 not started, 4 in progress, 5 ended. `t` is the activities table alias.
+ * SQL condition for the activity-list `type`: 0 all, 1 under review, 2 review failed, 3 not
+ * started, 4 in progress, 5 ended. `t` is the activities table alias.
  */
-export function listTypeCondition(type: number, now: number, t = 'a'): { sql: string; params: number[] } {
+export function listTypeCondition(type: number, now: number, t = 'a'): RawBuilder<unknown> {
+  const c = (column: string) => sql.ref(`${t}.${column}`)
   switch (type) {
     case 1:
-      return { sql: `${t}.review_status = 0`, params: [] }
+      return sql`${c('review_status')} = 0`
     case 2:
-      return { sql: `${t}.review_status = 2`, params: [] }
+      return sql`${c('review_status')} = 2`
     case 3:
-      return { sql: `${t}.review_status = 1 AND ${t}.start_at > ?`, params: [now] }
+      return sql`${c('review_status')} = 1 AND ${c('start_at')} > ${now}`
     case 4:
-      return { sql: `${t}.review_status = 1 AND ${t}.start_at <= ? AND ${t}.end_at > ?`, params: [now, now] }
+      return sql`${c('review_status')} = 1 AND ${c('start_at')} <= ${now} AND ${c('end_at')} > ${now}`
     case 5:
-      return { sql: `${t}.review_status = 1 AND ${t}.end_at <= ?`, params: [now] }
+      return sql`${c('review_status')} = 1 AND ${c('end_at')} <= ${now}`
     default:
-      return { sql: `${t}.review_status IN (0, 1, 2)`, params: [] }
+      return sql`${c('review_status')} IN (0, 1, 2)`
   }
 }
 
@@ -60,6 +64,7 @@ export const APPLY_ASKED = 2
 export const APPLY_CONFIRMED = 3
 export const APPLY_DECLINED = 4
 /** States that count as signed up (`is_apply_num`); a declined application does not. */
+export const LIVE_STATES = [APPLY_WAITING, APPLY_APPROVED, APPLY_ASKED, APPLY_CONFIRMED]
 export const LIVE_STATES_SQL = '(0, 1, 2, 3)'
 /** States that wait for the publisher's decision (`activity_num` of the application list, `part_num`). */
 export const AWAITING_PUBLISHER_SQL = '(0, 3)'

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { adminCall, call, createCertifiedUser, publishActivity, solidPng, uploadImage, type TestAccount } from './testing'
-import { uploadsDir } from './uploads'
 import { variantPath } from './imageVariants'
 import { issueImToken, passwordGrant, RawClient, startImServer, type RunningServer, type TestAccount as ImAccount } from '../im/testing'
 
@@ -61,7 +60,7 @@ describe('an approved cancellation', () => {
     const closed = new Promise<number>((resolve) => leaving.socket.socket.once('close', (code) => resolve(code)))
     await cancel(leaving.user)
 
-    const uploads = uploadsDir(server().config.dataDir)
+    const uploads = server().config.uploadsDir
     for (const picture of [photo, avatar]) {
       const name = picture.path.split('/').pop()!
       expect(await status(picture.path)).toBe(404)

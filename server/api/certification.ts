@@ -21,46 +21,52 @@ interface CertRow {
 
 export function registerCertification(app: FastifyInstance, deps: ServiceDeps): void {
   const { db } = deps
-  const latest = (userId: number) =>
-    db.raw.prepare('SELECT * FROM certifications WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as CertRow | undefined
+  const latest = (userId: number): Promise<CertRow | undefined> =>
+    db.q
+      .selectFrom('certifications')
+      .select(['id', 'school_name', 'school_card_id', 'status', 'reason'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
 
   // Certification status: the latest submission of the caller.
-  endpoint(app, deps, '/v1/5d6bb7f4c39ab', { auth: true }, ({ userId, origin }) => {
-    const cert = latest(userId)
+  endpoint(app, deps, '/v1/5d6bb7f4c39ab', { auth: true }, async ({ userId, origin }) => {
+    const cert = await latest(userId)
     if (!cert) throw new ApiError('暂无认证信息')
     return {
       status: cert.status,
       reason: cert.reason,
       school_name: cert.school_name,
-      school_card: imageUrl(db, origin, cert.school_card_id),
+      school_card: await imageUrl(db, origin, cert.school_card_id),
       school_card_id: cert.school_card_id ?? '',
     }
   })
 
   // Submit (or resubmit) a certification; a pending one is replaced instead of queued twice.
-  endpoint(app, deps, '/v1/5d6baaec27b0d', { auth: true }, ({ params, userId }) => {
+  endpoint(app, deps, '/v1/5d6baaec27b0d', { auth: true }, async ({ params, userId }) => {
     const school = schoolName(params)
     choice(params, 'auth_type', '认证类型', [1], 1)
     choice(params, 'is_reset', '重新提交标记', [0, 1], 1)
     const cardId = int(params, 'school_card', '学生证图片', { fallback: 0, min: 0 })
-    if (cardId > 0) ownImage(db, cardId, userId)
-    const current = latest(userId)
+    if (cardId > 0) await ownImage(db, cardId, userId)
     const now = Date.now()
-    if (current && current.status === CERT_PENDING) {
-      db.raw.prepare('UPDATE certifications SET school_name = ?, school_card_id = ?, created_at = ? WHERE id = ?').run(
-        school,
-        cardId || null,
-        now,
-        current.id,
-      )
-    } else {
-      db.raw.prepare('INSERT INTO certifications (user_id, school_name, school_card_id, status, created_at) VALUES (?, ?, ?, 0, ?)').run(
-        userId,
-        school,
-        cardId || null,
-        now,
-      )
-    }
+    // Read and written together: two submissions at once leave one pending certification.
+    await db.tx(async () => {
+      const current = await latest(userId)
+      if (current && current.status === CERT_PENDING) {
+        await db.q
+          .updateTable('certifications')
+          .set({ school_name: school, school_card_id: cardId || null, created_at: now })
+          .where('id', '=', current.id)
+          .execute()
+      } else {
+        await db.q
+          .insertInto('certifications')
+          .values({ user_id: userId, school_name: school, school_card_id: cardId || null, status: CERT_PENDING, created_at: now })
+          .execute()
+      }
+    })
     return ok(undefined, '提交成功，等待审核')
   })
 
@@ -71,11 +77,13 @@ export function registerCertification(app: FastifyInstance, deps: ServiceDeps): 
   })
 
   // Document by category: open to signed-out callers (registration links to two of them).
-  endpoint(app, deps, '/v1/5d63befcb25d9', { auth: false }, ({ params }) => {
+  endpoint(app, deps, '/v1/5d63befcb25d9', { auth: false }, async ({ params }) => {
     const category = int(params, 'category_id', '文档分类', { min: 1, max: 1000 })
-    const row = db.raw.prepare('SELECT id, name, content, cat_img FROM articles WHERE category_id = ?').get(category) as
-      | { id: number; name: string; content: string; cat_img: string }
-      | undefined
+    const row = await db.q
+      .selectFrom('articles')
+      .select(['id', 'name', 'content', 'cat_img'])
+      .where('category_id', '=', category)
+      .executeTakeFirst()
     if (!row) throw new ApiError('文档不存在')
     return row
   })

@@ -26,47 +26,54 @@ function contact(params: Params): string {
 export function registerFeedback(app: FastifyInstance, deps: ServiceDeps): void {
   const { db } = deps
 
-  endpoint(app, deps, '/v1/5d63ba953ee01', { auth: true }, () => ({
-    types: db.raw.prepare('SELECT id, title FROM feedback_types ORDER BY sort, id').all(),
+  endpoint(app, deps, '/v1/5d63ba953ee01', { auth: true }, async () => ({
+    types: await db.q.selectFrom('feedback_types').select(['id', 'title']).orderBy('sort').orderBy('id').execute(),
   }))
 
-  endpoint(app, deps, '/v1/5cc3f28296cf0', { auth: true }, ({ params, userId }) => {
+  endpoint(app, deps, '/v1/5cc3f28296cf0', { auth: true }, async ({ params, userId }) => {
     const body = text(params, 'body', '反馈内容', { required: true, max: FEEDBACK_BODY_MAX })
     const reach = contact(params)
     const typeId = int(params, 'type', '反馈类型', { fallback: 0, min: 0 })
-    const images = ownImages(db, idList(params, 'thumb', '反馈截图', { max: FEEDBACK_IMAGES_MAX }), userId)
-    const types = db.raw.prepare('SELECT id, title FROM feedback_types').all() as { id: number; title: string }[]
+    const images = await ownImages(db, idList(params, 'thumb', '反馈截图', { max: FEEDBACK_IMAGES_MAX }), userId)
+    const types = await db.q.selectFrom('feedback_types').select(['id', 'title']).execute()
     const chosen = types.find((t) => t.id === typeId)
     if (types.length > 0 && !chosen) throw new ApiError('反馈类型不正确')
-    const today = db.raw
-      .prepare('SELECT COUNT(*) FROM feedback WHERE user_id = ? AND created_at > ?')
-      .pluck()
-      .get(userId, Date.now() - 24 * 3600_000) as number
-    if (today >= FEEDBACK_PER_DAY) throw new ApiError('今日反馈次数已达上限，请明天再试')
-    db.raw.prepare('INSERT INTO feedback (user_id, type_title, body, contact, image_ids, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      userId,
-      chosen?.title ?? '',
-      body,
-      reach,
-      images.join(','),
-      Date.now(),
-    )
+    // Counted and added together, so that a burst of submissions cannot pass the daily limit.
+    await db.tx(async () => {
+      const today = await db.q
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('created_at', '>', Date.now() - 24 * 3600_000)
+        .executeTakeFirstOrThrow()
+      if (Number(today.n) >= FEEDBACK_PER_DAY) throw new ApiError('今日反馈次数已达上限，请明天再试')
+      await db.q
+        .insertInto('feedback')
+        .values({ user_id: userId, type_title: chosen?.title ?? '', body, contact: reach, image_ids: images.join(','), created_at: Date.now() })
+        .execute()
+    })
     return ok(undefined, '提交成功，感谢您的反馈')
   })
 
   // The caller's feedback with the staff's replies, newest first.
-  endpoint(app, deps, '/v1/5cb97ad30ea88', { auth: true }, ({ userId, origin }) => {
-    const rows = db.raw
-      .prepare('SELECT id, body, image_ids, contact, type_title, replay, created_at FROM feedback WHERE user_id = ? ORDER BY id DESC LIMIT 100')
-      .all(userId) as { id: number; body: string; image_ids: string; contact: string; type_title: string; replay: string; created_at: number }[]
-    return rows.map((r) => ({
-      id: r.id,
-      body: r.body,
-      thumb: imageUrls(db, origin, r.image_ids),
-      contact: r.contact,
-      type: r.type_title,
-      create_time: formatServiceSeconds(r.created_at),
-      replay: r.replay,
-    }))
+  endpoint(app, deps, '/v1/5cb97ad30ea88', { auth: true }, async ({ userId, origin }) => {
+    const rows = await db.q
+      .selectFrom('feedback')
+      .select(['id', 'body', 'image_ids', 'contact', 'type_title', 'replay', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(100)
+      .execute()
+    return Promise.all(
+      rows.map(async (r) => ({
+        id: r.id,
+        body: r.body,
+        thumb: await imageUrls(db, origin, r.image_ids),
+        contact: r.contact,
+        type: r.type_title,
+        create_time: formatServiceSeconds(r.created_at),
+        replay: r.replay,
+      })),
+    )
   })
 }

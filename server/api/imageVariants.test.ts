@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { existsSync } from 'node:fs'
 import { createCertifiedUser, testServer, uploadImage } from './testing'
-import { uploadsDir } from './uploads'
 import { VARIANTS, variantPath } from './imageVariants'
 import { PICTURE_WIDTHS } from '../../client/src/common/picture'
 
@@ -35,7 +34,7 @@ describe('picture variants', () => {
     const smallName = small.path.split('/').pop()!
     const card = await server.app.inject({ method: 'GET', url: `/uploads/card/${smallName}` })
     expect((await sharp(card.rawPayload).metadata()).width).toBe(300)
-    expect(existsSync(variantPath(uploadsDir(server.config.dataDir), smallName, 'full'))).toBe(true)
+    expect(existsSync(variantPath(server.config.uploadsDir, smallName, 'full'))).toBe(true)
   })
 
   it.each(['nothere1.png', '..%2Fdata.db', 'x.txt'])('answers 404 for %s', async (name) => {

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
-import { existsSync, mkdirSync } from 'node:fs'
-import { readFile, rename } from 'node:fs/promises'
 import { join } from 'node:path'
+import { uploadFolder } from './uploadFiles'
 
 /**
  * Sizes of every uploaded picture besides its original: "card" for lists and cards (the width of
@@ -13,38 +12,41 @@ export type Variant = keyof typeof VARIANTS
 
 const STORED_NAME = /^[0-9a-z]+\.(jpg|png|gif|webp)$/
 
-function variantsDir(uploads: string): string {
-  return join(uploads, 'variants')
+/** The stored name of a picture's variant. */
+export function variantName(fileName: string, variant: Variant): string {
+  return `variants/${fileName}.${variant}.webp`
 }
 
 export function variantPath(uploads: string, fileName: string, variant: Variant): string {
-  return join(variantsDir(uploads), `${fileName}.${variant}.webp`)
+  return join(uploads, variantName(fileName, variant))
 }
 
+/** Jobs of this process; across processes, each variant lands whole by one rename (see `put`). */
 const making = new Map<string, Promise<void>>()
 
 /**
- * Writes the WebP versions of a stored picture; never larger than the original. Safe to call again.
- * A picture of more than `maxPixels` (one stored before that limit, say) is not decoded at all.
+ * Writes the WebP versions of a stored picture; never larger than the original. Safe to call again,
+ * and from several processes at once: each writes whole files, and a second maker's copy simply
+ * replaces an identical one. A picture of more than `maxPixels` (one stored before that limit,
+ * say) is not decoded at all.
  */
 export function makeImageVariants(uploads: string, fileName: string, maxPixels: number): Promise<void> {
   const key = join(uploads, fileName)
   let job = making.get(key)
   if (!job) {
     job = (async () => {
-      mkdirSync(variantsDir(uploads), { recursive: true })
-      const original = await readFile(key)
+      const files = uploadFolder(uploads)
+      const original = await files.get(fileName)
+      if (!original) throw new Error(`no stored picture ${fileName}`)
       for (const [variant, width] of Object.entries(VARIANTS) as Array<[Variant, number]>) {
-        const target = variantPath(uploads, fileName, variant)
-        if (existsSync(target)) continue
-        const partial = `${target}.${process.pid}.part`
-        await sharp(original, { animated: true, limitInputPixels: maxPixels })
+        const name = variantName(fileName, variant)
+        if (await files.exists(name)) continue
+        const bytes = await sharp(original, { animated: true, limitInputPixels: maxPixels })
           .rotate()
           .resize({ width, withoutEnlargement: true })
           .webp({ quality: variant === 'card' ? 72 : 80 })
-          .toFile(partial)
-        // Whole files only: a reader never sees a half-written variant.
-        await rename(partial, target)
+          .toBuffer()
+        await files.put(name, bytes)
       }
     })().finally(() => making.delete(key))
     making.set(key, job)
@@ -58,24 +60,31 @@ export function makeImageVariants(uploads: string, fileName: string, maxPixels: 
  * stored picture is a 404, as under `/uploads/`.
  */
 export function registerImageVariants(app: FastifyInstance, uploads: string, maxPixels: number): void {
+  const files = uploadFolder(uploads)
   for (const variant of Object.keys(VARIANTS) as Variant[]) {
     app.get<{ Params: { name: string } }>(`/uploads/${variant}/:name`, async (request, reply) => {
       const { name } = request.params
-      if (!STORED_NAME.test(name) || !existsSync(join(uploads, name))) {
+      if (!STORED_NAME.test(name) || !(await files.exists(name))) {
         return reply.status(404).send({ code: 0, msg: '图片不存在' })
       }
-      const path = variantPath(uploads, name, variant)
+      let bytes: Buffer | null
       try {
-        if (!existsSync(path)) await makeImageVariants(uploads, name, maxPixels)
+        bytes = await files.get(variantName(name, variant))
+        if (!bytes) {
+          await makeImageVariants(uploads, name, maxPixels)
+          bytes = await files.get(variantName(name, variant))
+        }
       } catch (error) {
         request.log.warn({ err: error, name }, 'picture variant not made')
         return reply.redirect(`/uploads/${name}`)
       }
+      // Removed in the meantime (the account was cancelled, say).
+      if (!bytes) return reply.status(404).send({ code: 0, msg: '图片不存在' })
       // Stored names are never reused, so a variant never changes under its address.
       return reply
         .header('cache-control', 'public, max-age=31536000, immutable')
         .type('image/webp')
-        .send(await readFile(path))
+        .send(bytes)
     })
   }
 }

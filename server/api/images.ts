@@ -6,8 +6,8 @@ const GONE = '图片不存在或已失效，请重新上传'
 export const ANONYMOUS_CLAIM_MS = 3600_000
 
 /** An uploaded image that a user refers to by id: it must be the user's own upload. */
-export function ownImage(db: Db, imageId: number, userId: number): number {
-  const row = db.raw.prepare('SELECT user_id FROM uploads WHERE id = ?').get(imageId) as { user_id: number | null } | undefined
+export async function ownImage(db: Db, imageId: number, userId: number): Promise<number> {
+  const row = await db.q.selectFrom('uploads').select('user_id').where('id', '=', imageId).executeTakeFirst()
   if (row?.user_id !== userId) throw new ApiError(GONE)
   return imageId
 }
@@ -17,41 +17,64 @@ export function ownImage(db: Db, imageId: number, userId: number): number {
  * same address and within the hour, so that nobody can claim another person's student card by
  * guessing its id.
  */
-export function anonymousImage(db: Db, imageId: number, ip: string): number {
-  const row = db.raw
-    .prepare(
-      `SELECT 1 FROM uploads u JOIN upload_claims c ON c.upload_id = u.id
-       WHERE u.id = ? AND u.user_id IS NULL AND c.ip = ? AND c.created_at > ?`,
-    )
-    .get(imageId, ip, Date.now() - ANONYMOUS_CLAIM_MS)
+export async function anonymousImage(db: Db, imageId: number, ip: string): Promise<number> {
+  const row = await db.q
+    .selectFrom('uploads as u')
+    .innerJoin('upload_claims as c', 'c.upload_id', 'u.id')
+    .select('u.id')
+    .where('u.id', '=', imageId)
+    .where('u.user_id', 'is', null)
+    .where('c.ip', '=', ip)
+    .where('c.created_at', '>', Date.now() - ANONYMOUS_CLAIM_MS)
+    .executeTakeFirst()
   if (!row) throw new ApiError(GONE)
   return imageId
 }
 
-export function ownImages(db: Db, ids: number[], userId: number): number[] {
-  return ids.map((imageId) => ownImage(db, imageId, userId))
+/** Several images of the user's own, in one query; the ids as given. */
+export async function ownImages(db: Db, ids: number[], userId: number): Promise<number[]> {
+  if (ids.length === 0) return ids
+  const rows = await db.q.selectFrom('uploads').select(['id', 'user_id']).where('id', 'in', ids).execute()
+  const own = new Set(rows.filter((r) => r.user_id === userId).map((r) => r.id))
+  if (!ids.every((imageId) => own.has(imageId))) throw new ApiError(GONE)
+  return ids
+}
+
+/** The address of a stored file name under `origin`; '' for none. */
+export function storedUrl(origin: string, fileName: string | null | undefined): string {
+  return fileName ? uploadUrl(origin, fileName) : ''
+}
+
+/** The stored file names of uploads by id, in one query; ids without an upload are missing. */
+export async function fileNames(db: Db, ids: readonly (number | null | undefined)[]): Promise<Map<number, string>> {
+  const wanted = [...new Set(ids.filter((n): n is number => typeof n === 'number' && n > 0))]
+  if (wanted.length === 0) return new Map()
+  const rows = await db.q.selectFrom('uploads').select(['id', 'file_name']).where('id', 'in', wanted).execute()
+  return new Map(rows.map((r) => [r.id, r.file_name]))
 }
 
 /** Address of an image by id under this request's origin; '' for none. */
-export function imageUrl(db: Db, origin: string, imageId: number | null | undefined): string {
+export async function imageUrl(db: Db, origin: string, imageId: number | null | undefined): Promise<string> {
   if (!imageId) return ''
-  const row = db.raw.prepare('SELECT file_name FROM uploads WHERE id = ?').get(imageId) as { file_name: string } | undefined
-  return row ? uploadUrl(origin, row.file_name) : ''
+  const row = await db.q.selectFrom('uploads').select('file_name').where('id', '=', imageId).executeTakeFirst()
+  return storedUrl(origin, row?.file_name)
 }
 
-/** Addresses of "1,2,3" as stored in image id lists. */
-export function imageUrls(db: Db, origin: string, idsText: string): string[] {
-  return idsText
+/** Addresses of "1,2,3" as stored in image id lists, in their order; ids without an upload are left out. */
+export async function imageUrls(db: Db, origin: string, idsText: string): Promise<string[]> {
+  const ids = idsText
     .split(',')
     .filter((p) => p !== '')
-    .map((p) => imageUrl(db, origin, Number(p)))
-    .filter((url) => url !== '')
+    .map(Number)
+    .filter((n) => Number.isInteger(n) && n > 0)
+  const names = await fileNames(db, ids)
+  return ids.map((imageId) => storedUrl(origin, names.get(imageId))).filter((url) => url !== '')
 }
 
 /** The upload behind one of this server's image addresses, or null for any other text. */
-export function imageIdFromUrl(db: Db, url: string): number | null {
+export async function imageIdFromUrl(db: Db, url: string): Promise<number | null> {
   const match = /\/uploads\/([0-9a-z]+\.(?:jpg|png|gif|webp))(?:[?#].*)?$/.exec(url)
   if (!match) return null
-  const row = db.raw.prepare('SELECT id FROM uploads WHERE file_name = ?').get(match[1]) as { id: number } | undefined
+  const row = await db.q.selectFrom('uploads').select('id').where('file_name', '=', match[1]).executeTakeFirst()
   return row?.id ?? null
 }

@@ -1,5 +1,5 @@
-import type { RawBuilder } from 'kysely'
 import { sql, type Db } from '../db/index'
+import type { RawBuilder } from 'kysely'
 import type { Params } from './endpoint'
 import { int } from './validate'
 
@@ -26,36 +26,35 @@ export interface Paged<T> {
 }
 
 /**
- * Fixed SQL text of the caller with `?` marks, bound to `args` in order: the values go as
- * parameters on either dialect, never into the text.
+ * A paged list's query in parts: `select` (the column list), `from` (its tables), `where` and
+ * `order`. `select` and `order` are fixed SQL of the caller; `from` and `where` carry their
+ * values as bound parameters.
  */
-export function boundSql<T = unknown>(text: string, args: readonly unknown[]): RawBuilder<T> {
-  const parts = text.split('?')
-  if (parts.length - 1 !== args.length) throw new Error(`${parts.length - 1} parameter marks for ${args.length} values: ${text}`)
-  return sql<T>(Object.assign([...parts], { raw: parts }) as TemplateStringsArray, ...args)
+export interface ListQuery {
+  select: string
+  from: RawBuilder<unknown>
+  where: RawBuilder<unknown>
+  order: string
+}
+
+export function countSql(q: ListQuery): RawBuilder<{ n: number }> {
+  return sql<{ n: number }>`SELECT COUNT(*) AS n ${q.from} WHERE ${q.where}`
+}
+
+export function rowsSql<Row>(q: ListQuery, page: Page): RawBuilder<Row> {
+  return sql<Row>`SELECT ${sql.raw(q.select)} ${q.from} WHERE ${q.where} ${sql.raw(q.order)} LIMIT ${page.size} OFFSET ${page.offset}`
 }
 
 /**
- * Runs a paged query: `from` is everything after SELECT's column list (FROM, WHERE, no ORDER),
- * `order` the ORDER BY clause; both are fixed SQL of the caller with `?` marks, values go through
- * `args`. `map` may look up more (picture addresses and the like) per row.
+ * Runs a paged query: one page of rows and the count of all. `map` turns the page's rows into
+ * the reply's; it gets them all at once, so that what they refer to (their pictures, say) is
+ * looked up in one query for the page, not joined to every row the database sorts.
  */
-export async function pagedQuery<Row, Out>(
-  db: Db,
-  columns: string,
-  from: string,
-  order: string,
-  args: unknown[],
-  page: Page,
-  map: (row: Row) => Out | Promise<Out>,
-): Promise<Paged<Out>> {
-  const [count, rows] = await Promise.all([
-    boundSql<{ total: number }>(`SELECT COUNT(*) AS total ${from}`, args).execute(db.q),
-    boundSql<Row>(`SELECT ${columns} ${from} ${order} LIMIT ? OFFSET ?`, [...args, page.size, page.offset]).execute(db.q),
-  ])
-  const total = Number(count.rows[0]?.total ?? 0)
+export async function pagedQuery<Row, Out>(db: Db, q: ListQuery, page: Page, map: (rows: Row[]) => Out[] | Promise<Out[]>): Promise<Paged<Out>> {
+  const [count, rows] = await Promise.all([countSql(q).execute(db.q), rowsSql<Row>(q, page).execute(db.q)])
+  const total = Number(count.rows[0]?.n ?? 0)
   return {
-    data: await Promise.all(rows.rows.map(map)),
+    data: await map(rows.rows),
     total,
     current_page: page.page,
     last_page: Math.max(1, Math.ceil(total / page.size)),

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { connect } from 'node:net'
 import { buildServer, type PellamoServer } from '../app'
 import { pixelBomb, registerAccount, testServer } from './testing'
-import { uploadsDir } from './uploads'
+import { dropTestDatabase, testDatabaseUrl, testPostgresUrl } from '../db/testing'
 import { ImStore } from '../im/store'
 
 // The smallest valid PNG: 1×1, one transparent pixel.
@@ -26,12 +26,15 @@ function multipart(field: string, name: string, bytes: Buffer, type: string, fie
 describe('image upload', () => {
   let server: PellamoServer
   let dir: string
+  let databaseUrl: string | undefined
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'pellamo-test-'))
-    server = await buildServer({ dataDir: dir, testMode: true, uploadTimeoutMs: 400 })
+    databaseUrl = await testDatabaseUrl()
+    server = await buildServer({ dataDir: dir, testMode: true, uploadTimeoutMs: 400, databaseUrl })
   })
   afterEach(async () => {
     await server.close()
+    await dropTestDatabase(databaseUrl)
     rmSync(dir, { recursive: true, force: true })
   })
 
@@ -67,6 +70,25 @@ describe('image upload', () => {
     for (let i = 0; i < 20; i++) expect((await send('10.0.0.7')).code).toBe(1)
     expect(await send('10.0.0.7')).toEqual({ code: 0, msg: '上传过于频繁，请稍后再试' })
     expect((await send('10.0.0.8')).code).toBe(1)
+  })
+
+  it('counts a slot another process holds for an address, until the hour has passed', async () => {
+    const send = async () => {
+      const { body, headers } = multipart('file', 'card.png', PNG, 'image/png')
+      return (await server.app.inject({ method: 'POST', url: '/api/v1/5d5fa8984f0c2', payload: body, headers, remoteAddress: '10.0.0.5' })).json()
+    }
+    // One upload under way elsewhere, and one of a process that died two hours ago.
+    await server.db.q
+      .insertInto('upload_slots')
+      .values([
+        { ip: '10.0.0.5', created_at: Date.now() - 60_000 },
+        { ip: '10.0.0.5', created_at: Date.now() - 2 * 3600_000 },
+      ])
+      .execute()
+    for (let i = 0; i < 19; i++) expect((await send()).code).toBe(1)
+    expect(await send()).toEqual({ code: 0, msg: '上传过于频繁，请稍后再试' })
+    const left = await server.db.q.selectFrom('upload_slots').select('created_at').where('ip', '=', '10.0.0.5').execute()
+    expect(left).toHaveLength(1)
   })
 
   it.each([
@@ -147,7 +169,8 @@ describe('image upload', () => {
 describe('addresses in replies', () => {
   it('come from the configured public origin whatever Host the request claims', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pellamo-test-'))
-    const server = await buildServer({ dataDir: dir, testMode: true, publicOrigin: 'https://img.pellamo.test/' })
+    const databaseUrl = await testDatabaseUrl()
+    const server = await buildServer({ dataDir: dir, testMode: true, publicOrigin: 'https://img.pellamo.test/', databaseUrl })
     try {
       const forged = { host: 'evil.example"><script>alert(1)</script>' }
       const { body, headers } = multipart('file', 'a.png', PNG, 'image/png')
@@ -156,13 +179,15 @@ describe('addresses in replies', () => {
       expect(upload.body).not.toContain('evil.example')
     } finally {
       await server.close()
+      await dropTestDatabase(databaseUrl)
       rmSync(dir, { recursive: true, force: true })
     }
   })
 
   it('default to the address the server listens on', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pellamo-test-'))
-    const server = await buildServer({ dataDir: dir, testMode: true })
+    const databaseUrl = await testDatabaseUrl()
+    const server = await buildServer({ dataDir: dir, testMode: true, databaseUrl })
     try {
       const origin = await server.listen(0)
       const { body, headers } = multipart('file', 'a.png', PNG, 'image/png')
@@ -170,6 +195,7 @@ describe('addresses in replies', () => {
       expect(((await res.json()) as { data: { path: string } }).data.path.startsWith(`${origin}/uploads/`)).toBe(true)
     } finally {
       await server.close()
+      await dropTestDatabase(databaseUrl)
       rmSync(dir, { recursive: true, force: true })
     }
   })
@@ -181,7 +207,8 @@ describe('protective headers', () => {
     const dist = join(dir, 'dist')
     mkdirSync(dist)
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Pellamo</title>')
-    const server = await buildServer({ dataDir: dir, testMode: true, clientDist: dist })
+    const databaseUrl = await testDatabaseUrl()
+    const server = await buildServer({ dataDir: dir, testMode: true, clientDist: dist, databaseUrl })
     try {
       const { body, headers } = multipart('file', 'a.png', PNG, 'image/png')
       const upload = await server.app.inject({ method: 'POST', url: '/api/v1/5d5fa8984f0c2', payload: body, headers })
@@ -196,6 +223,7 @@ describe('protective headers', () => {
       }
     } finally {
       await server.close()
+      await dropTestDatabase(databaseUrl)
       rmSync(dir, { recursive: true, force: true })
     }
   })
@@ -212,7 +240,7 @@ describe('pictures that cost more than they weigh', () => {
     const { body, headers } = multipart('file', 'a.png', bytes, 'image/png')
     return server.app.inject({ method: 'POST', url: '/api/v1/5d5fa8984f0c2', payload: body, headers: { ...headers, 'user-token': token } })
   }
-  const stored = () => server.db.raw.prepare('SELECT COUNT(*) FROM uploads').pluck().get() as number
+  const stored = async () => Number((await server.db.q.selectFrom('uploads').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
   it('refuses a 16 000 × 16 000 PNG of a few kilobytes before decoding it, and makes no variant', async () => {
     server = await testServer()
@@ -224,8 +252,8 @@ describe('pictures that cost more than they weigh', () => {
     form.append('file', new Blob([new Uint8Array(bomb)], { type: 'image/png' }), 'bomb.png')
     const res = await fetch(`${origin}/api/v1/5d5fa8984f0c2`, { method: 'POST', body: form, headers: { 'user-token': user.token } })
     expect(await res.json()).toEqual({ code: 0, msg: '图片尺寸过大，不能超过4000万像素' })
-    expect(stored()).toBe(0)
-    const uploads = uploadsDir(server.config.dataDir)
+    expect(await stored()).toBe(0)
+    const uploads = server.config.uploadsDir
     expect(existsSync(uploads) ? readdirSync(uploads).filter((n) => n !== 'variants') : []).toEqual([])
   })
 
@@ -275,5 +303,52 @@ describe('pictures that cost more than they weigh', () => {
     expect((await send(other.token, PNG)).json().code).toBe(1)
     vi.setSystemTime(Date.now() + 3600_000)
     expect((await send(user.token, PNG)).json().code).toBe(1)
+  })
+})
+
+// Several server processes share one database and one uploads folder: two servers in this
+// process stand for them (on PostgreSQL; SQLite serves one process).
+describe.skipIf(!testPostgresUrl())('two servers on one database and one uploads folder', () => {
+  let servers: PellamoServer[]
+  let dir: string
+  let databaseUrl: string | undefined
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pellamo-test-'))
+    databaseUrl = await testDatabaseUrl()
+    const uploadsDir = join(dir, 'shared-uploads')
+    servers = await Promise.all(
+      ['a', 'b'].map((name) => buildServer({ dataDir: join(dir, name), uploadsDir, testMode: true, databaseUrl })),
+    )
+  })
+  afterEach(async () => {
+    await Promise.all(servers.map((s) => s.close()))
+    await dropTestDatabase(databaseUrl)
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('count signed-out uploads sent to both at once against one allowance', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => {
+        const { body, headers } = multipart('file', 'card.png', PNG, 'image/png')
+        return servers[i % 2].app.inject({ method: 'POST', url: '/api/v1/5d5fa8984f0c2', payload: body, headers, remoteAddress: '10.0.0.9' })
+      }),
+    )
+    const codes = replies.map((r) => r.json().code)
+    expect(codes.filter((c) => c === 1)).toHaveLength(20)
+    expect(replies.filter((r) => r.json().code !== 1).map((r) => r.json().msg)).toEqual(Array(40).fill('上传过于频繁，请稍后再试'))
+  })
+
+  it('serve a picture and its variants whichever of them stored it', async () => {
+    const picture = await sharp({ create: { width: 900, height: 300, channels: 3, background: '#3c9' } }).png().toBuffer()
+    const { body, headers } = multipart('file', 'a.png', picture, 'image/png')
+    const upload = (await servers[0].app.inject({ method: 'POST', url: '/api/v1/5d5fa8984f0c2', payload: body, headers })).json()
+    const name = new URL(upload.data.path).pathname.split('/').pop()!
+    // Both ask for the card at the same moment: each may make it, and both answer the same whole picture.
+    const [a, b] = await Promise.all(servers.map((s) => s.app.inject({ url: `/uploads/card/${name}` })))
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200])
+    expect((await sharp(b.rawPayload).metadata()).width).toBe(750)
+    expect(a.rawPayload.equals(b.rawPayload)).toBe(true)
+    const original = await servers[1].app.inject({ url: `/uploads/${name}` })
+    expect(original.rawPayload.equals(picture)).toBe(true)
   })
 })

@@ -1,15 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
 import sharp from 'sharp'
 import type { ApiDeps } from './endpoint'
 import { replyOrigin } from './endpoint'
 import { fail, ok, type Envelope } from './envelope'
+import { sql } from '../db/index'
 import { sessionUserId } from './session'
-import { makeImageVariants, VARIANTS, variantPath, type Variant } from './imageVariants'
+import { makeImageVariants, VARIANTS, variantName, type Variant } from './imageVariants'
+import { uploadFolder } from './uploadFiles'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 export const ANONYMOUS_UPLOADS_PER_HOUR = 20
@@ -20,10 +19,6 @@ const IMAGE_TYPES = new Map([
   ['image/webp', 'webp'],
 ])
 
-export function uploadsDir(dataDir: string): string {
-  return join(dataDir, 'uploads')
-}
-
 export interface StoredImage {
   id: number
   fileName: string
@@ -33,11 +28,13 @@ function generatedName(ext: string): string {
   return `${Date.now().toString(36)}${randomBytes(8).toString('hex')}.${ext}`
 }
 
-function recordUpload(deps: ApiDeps, fileName: string, mime: string, size: number, userId: number | null): number {
-  const info = deps.db.raw
-    .prepare('INSERT INTO uploads (file_name, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(fileName, mime, size, userId, Date.now())
-  return Number(info.lastInsertRowid)
+async function recordUpload(deps: ApiDeps, fileName: string, mime: string, size: number, userId: number | null): Promise<number> {
+  const row = await deps.db.q
+    .insertInto('uploads')
+    .values({ file_name: fileName, mime, size, user_id: userId, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 const NOT_A_PICTURE = '只能上传图片（JPG、PNG、GIF、WEBP）'
@@ -76,36 +73,36 @@ export async function storeImage(deps: ApiDeps, bytes: Buffer, userId: number | 
   const oversized = await oversizedPicture(bytes, deps.config.maxImagePixels)
   if (oversized) return oversized
   const fileName = generatedName(ext)
-  const dir = uploadsDir(deps.config.dataDir)
-  mkdirSync(dir, { recursive: true })
-  await writeFile(join(dir, fileName), bytes)
-  // Made in the background: the reply does not wait, and an early request of a variant waits
-  // for this same job.
-  const original = join(dir, fileName)
-  makeImageVariants(dir, fileName, deps.config.maxImagePixels).catch((error: unknown) => {
-    if (existsSync(original)) console.warn('Picture variants not made', fileName, error)
+  const dir = deps.config.uploadsDir
+  const files = uploadFolder(dir)
+  await files.put(fileName, bytes)
+  // Made in the background: the reply does not wait, and an early request of a variant in this
+  // process waits for this same job (one in another process makes its own, to the same effect).
+  makeImageVariants(dir, fileName, deps.config.maxImagePixels).catch(async (error: unknown) => {
+    // A picture removed meanwhile (its account cancelled) needs no variants; when that cannot be
+    // told, the failure is reported all the same.
+    const kept = await files.exists(fileName).catch(() => true)
+    if (kept) console.warn('Picture variants not made', fileName, error)
   })
-  return { id: recordUpload(deps, fileName, type.mime, bytes.length, userId), fileName }
+  return { id: await recordUpload(deps, fileName, type.mime, bytes.length, userId), fileName }
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
-/** Stores a PNG that the server drew itself (demo data), synchronously, like an upload. */
-export function storeGeneratedPng(deps: ApiDeps, bytes: Buffer, userId: number | null): StoredImage {
+/** Stores a PNG that the server drew itself (demo data), like an upload. */
+export async function storeGeneratedPng(deps: ApiDeps, bytes: Buffer, userId: number | null): Promise<StoredImage> {
   if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('not a PNG')
   const fileName = generatedName('png')
-  const dir = uploadsDir(deps.config.dataDir)
-  mkdirSync(dir, { recursive: true })
-  writeFileSync(join(dir, fileName), bytes)
-  return { id: recordUpload(deps, fileName, 'image/png', bytes.length, userId), fileName }
+  await uploadFolder(deps.config.uploadsDir).put(fileName, bytes)
+  return { id: await recordUpload(deps, fileName, 'image/png', bytes.length, userId), fileName }
 }
 
-/** Removes stored pictures and their variants, whose rows are gone. */
-export function removeStoredPictures(dataDir: string, fileNames: readonly string[]): void {
-  const dir = uploadsDir(dataDir)
+/** Removes stored pictures and their variants, whose rows are gone, from the uploads folder `uploads`. */
+export async function removeStoredPictures(uploads: string, fileNames: readonly string[]): Promise<void> {
+  const files = uploadFolder(uploads)
   for (const name of fileNames) {
-    rmSync(join(dir, name), { force: true })
-    for (const variant of Object.keys(VARIANTS) as Variant[]) rmSync(variantPath(dir, name, variant), { force: true })
+    await files.remove(name)
+    for (const variant of Object.keys(VARIANTS) as Variant[]) await files.remove(variantName(name, variant))
   }
 }
 
@@ -114,10 +111,10 @@ export function uploadUrl(origin: string, fileName: string): string {
 }
 
 /** Address of an uploaded image by id, or '' when there is none. */
-export function uploadPathById(deps: ApiDeps, origin: string, id: unknown): string {
+export async function uploadPathById(deps: ApiDeps, origin: string, id: unknown): Promise<string> {
   const n = Number(id)
   if (!Number.isInteger(n) || n <= 0) return ''
-  const row = deps.db.raw.prepare('SELECT file_name FROM uploads WHERE id = ?').get(n) as { file_name: string } | undefined
+  const row = await deps.db.q.selectFrom('uploads').select('file_name').where('id', '=', n).executeTakeFirst()
   return row ? uploadUrl(origin, row.file_name) : ''
 }
 
@@ -190,51 +187,64 @@ export async function readUploadFile(
   return '上传超时，请重试'
 }
 
-/** Signed-out uploads under way per address, counted before their bodies are read. */
-const reservedSlots = new WeakMap<ApiDeps['db'], Map<string, number>>()
+const ANONYMOUS_WINDOW_MS = 3600_000
 
 /**
- * Takes one of the address's signed-out upload slots of this hour, or returns false. The count
- * and the reservation happen together, so uploads sent at once cannot all pass the check.
+ * Takes one of the address's signed-out upload slots of this hour, or returns null; the slot is
+ * given back by the returned function once the upload ends (a stored one is then counted by its
+ * claim). Slots are rows, so the processes sharing the database share the allowance; count and
+ * reservation happen in one transaction, so uploads sent at once cannot all pass the check. A
+ * slot of a process that died lapses with the hour.
  */
-function reserveAnonymousSlot(deps: ApiDeps, ip: string): (() => void) | null {
-  const reserved = reservedSlots.get(deps.db) ?? new Map<string, number>()
-  reservedSlots.set(deps.db, reserved)
-  const stored = deps.db.raw
-    .prepare('SELECT COUNT(*) FROM upload_claims WHERE ip = ? AND created_at > ?')
-    .pluck()
-    .get(ip, Date.now() - 3600_000) as number
-  if (stored + (reserved.get(ip) ?? 0) >= ANONYMOUS_UPLOADS_PER_HOUR) return null
-  reserved.set(ip, (reserved.get(ip) ?? 0) + 1)
+async function reserveAnonymousSlot(deps: ApiDeps, ip: string): Promise<(() => Promise<void>) | null> {
+  const { db } = deps
+  const since = Date.now() - ANONYMOUS_WINDOW_MS
+  // Slots left by a process that died count no more; their rows go here.
+  await db.q.deleteFrom('upload_slots').where('ip', '=', ip).where('created_at', '<=', since).execute()
+  const slot = await db.tx(async () => {
+    const counts = await db.q
+      .selectNoFrom((eb) => [
+        eb.selectFrom('upload_claims').select(eb.fn.countAll<number>().as('n')).where('ip', '=', ip).where('created_at', '>', since).as('claims'),
+        eb.selectFrom('upload_slots').select(eb.fn.countAll<number>().as('n')).where('ip', '=', ip).where('created_at', '>', since).as('slots'),
+      ])
+      .executeTakeFirstOrThrow()
+    if (Number(counts.claims) + Number(counts.slots) >= ANONYMOUS_UPLOADS_PER_HOUR) return null
+    const row = await db.q.insertInto('upload_slots').values({ ip, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+    return row.id
+  })
+  if (slot === null) return null
   let released = false
-  return () => {
+  return async () => {
     if (released) return
     released = true
-    const left = (reserved.get(ip) ?? 1) - 1
-    if (left > 0) reserved.set(ip, left)
-    else reserved.delete(ip)
+    await db.q.deleteFrom('upload_slots').where('id', '=', slot).execute()
   }
 }
 
 /**
  * Counts one upload of a signed-in user in the current window of the per-user limit; false once
- * the window's allowance is used. One statement, so parallel uploads cannot all pass the check.
+ * the window's allowance is used. One statement, so parallel uploads, in any process, cannot all
+ * pass the check.
  */
-function takeUserUpload(deps: ApiDeps, userId: number): boolean {
+async function takeUserUpload(deps: ApiDeps, userId: number): Promise<boolean> {
   const { uploads, windowMs } = deps.config.uploadsPerUser
   if (uploads === 0) return true
   const now = Date.now()
   const window = now - (now % windowMs)
-  return deps.db.raw.transaction(() => {
-    deps.db.raw.prepare('DELETE FROM upload_counts WHERE user_id = ? AND window_start < ?').run(userId, window)
-    const counted = deps.db.raw
-      .prepare(
-        `INSERT INTO upload_counts (user_id, window_start, count) VALUES (?, ?, 1)
-         ON CONFLICT(user_id, window_start) DO UPDATE SET count = count + 1 WHERE count < ?`,
-      )
-      .run(userId, window, uploads)
-    return counted.changes === 1
-  })()
+  const { db } = deps
+  await db.q.deleteFrom('upload_counts').where('user_id', '=', userId).where('window_start', '<', window).execute()
+  const counted = await db.q
+    .insertInto('upload_counts')
+    .values({ user_id: userId, window_start: window, count: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'window_start'])
+        .doUpdateSet({ count: sql<number>`upload_counts.count + 1` })
+        .where('upload_counts.count', '<', uploads),
+    )
+    .returning('count')
+    .executeTakeFirst()
+  return counted !== undefined
 }
 
 /** The image upload used by every screen; open to signed-out users because registration uploads the student card first. */
@@ -244,7 +254,8 @@ export function registerUploads(app: FastifyInstance, deps: ApiDeps): void {
     const userId = await sessionUserId(deps.db, typeof token === 'string' ? token : undefined)
     // Signed-out uploads only serve registration; a few per address and hour are plenty. Signed-in
     // users have a larger allowance of their own, counted before the body is read.
-    const release = userId === null ? reserveAnonymousSlot(deps, request.ip) : takeUserUpload(deps, userId) ? () => undefined : null
+    const release =
+      userId === null ? await reserveAnonymousSlot(deps, request.ip) : (await takeUserUpload(deps, userId)) ? async () => undefined : null
     if (!release) return fail('上传过于频繁，请稍后再试')
     try {
       const bytes = await readUploadFile(deps, request, reply)
@@ -252,11 +263,11 @@ export function registerUploads(app: FastifyInstance, deps: ApiDeps): void {
       const stored = await storeImage(deps, bytes, userId)
       if (typeof stored === 'string') return fail(stored)
       if (userId === null) {
-        deps.db.raw.prepare('INSERT INTO upload_claims (upload_id, ip, created_at) VALUES (?, ?, ?)').run(stored.id, request.ip, Date.now())
+        await deps.db.q.insertInto('upload_claims').values({ upload_id: stored.id, ip: request.ip, created_at: Date.now() }).execute()
       }
       return ok({ id: stored.id, path: uploadUrl(replyOrigin(deps.config), stored.fileName) }, '上传成功')
     } finally {
-      release()
+      await release()
     }
   })
 }

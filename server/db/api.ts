@@ -212,4 +212,18 @@ export const apiMigrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    sql: `
+      -- Signed-out uploads under way, per address: rows, so that every server process on one
+      -- database counts them against the same hourly allowance.
+      CREATE TABLE upload_slots (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        ip TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX upload_slots_ip ON upload_slots(ip, created_at);
+      CREATE INDEX upload_claims_ip ON upload_claims(ip, created_at);
+    `,
+  },
 ]

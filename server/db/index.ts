@@ -88,8 +88,6 @@ export class Db {
     /** Runs SQL text that may hold several statements (migrations, seeding). */
     private readonly execText: (text: string, q: Query) => Promise<void>,
     private readonly onClose: () => Promise<void>,
-    /** The SQLite connection itself, for code not moved to the query builder yet; null on PostgreSQL. */
-    readonly raw: Database.Database = null as unknown as Database.Database,
   ) {}
 
   get q(): Query {
@@ -174,7 +172,6 @@ function openSqlite(dataDir: string): Db {
       else await q.connection().execute(async () => void raw.exec(text))
     },
     () => kysely.destroy(),
-    raw,
   )
 }
 

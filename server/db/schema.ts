@@ -309,6 +309,14 @@ export interface UploadCountsTable {
   rowid: Generated<number>
 }
 
+export interface UploadSlotsTable {
+  id: Generated<number>
+  ip: string
+  created_at: number
+  /** Insertion order: SQLite's own, a column of that name on PostgreSQL. */
+  rowid: Generated<number>
+}
+
 export interface UploadsTable {
   id: Generated<number>
   file_name: string
@@ -372,6 +380,7 @@ export interface Schema {
   sms_codes: SmsCodesTable
   upload_claims: UploadClaimsTable
   upload_counts: UploadCountsTable
+  upload_slots: UploadSlotsTable
   uploads: UploadsTable
   users: UsersTable
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import { createReadStream, existsSync, mkdirSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
+import { rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
 import type { ApiDeps } from '../api/endpoint'
@@ -13,10 +13,6 @@ export { IM_USER_PREFIX } from '../api/imAccounts'
 
 const CHAT_IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp'])
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
-
-export function chatFilesDir(dataDir: string): string {
-  return join(dataDir, 'im-files')
-}
 
 function refuse(reply: FastifyReply, status: number, error: string, description: string) {
   return reply.status(status).send({ error, error_description: description })
@@ -33,7 +29,8 @@ async function bearerUser(store: ImStore, request: FastifyRequest): Promise<stri
 export function registerImRest(app: FastifyInstance, deps: ApiDeps, store: ImStore): void {
   const [org, appName] = deps.config.imAppKey.split('#')
   const base = `/im/${encodeURIComponent(org ?? '')}/${encodeURIComponent(appName ?? '')}`
-  const filesDir = chatFilesDir(deps.config.dataDir)
+  // The folder every process shares (IM_FILES_DIR); a file is written whole under its name.
+  const filesDir = deps.config.imFilesDir
 
   // IM accounts are made by this server (registration, or the credentials endpoint); nobody
   // registers one from outside, and there is no password to register one with.
@@ -55,8 +52,11 @@ export function registerImRest(app: FastifyInstance, deps: ApiDeps, store: ImSto
     const oversized = type.mime === 'image/bmp' ? null : await oversizedPicture(bytes, deps.config.maxImagePixels)
     if (oversized) return refuse(reply, 400, 'illegal_file', oversized)
     const uuid = randomUUID()
+    // Written under a temporary name and renamed, so another process never serves part of it.
     mkdirSync(filesDir, { recursive: true })
-    await writeFile(join(filesDir, uuid), bytes)
+    const partial = join(filesDir, `.${uuid}.partial`)
+    await writeFile(partial, bytes)
+    await rename(partial, join(filesDir, uuid))
     await store.addFile(uuid, owner, type.mime, bytes.length)
     return { uri: `${replyOrigin(deps.config)}${base}/chatfiles`, entities: [{ uuid, type: 'chatfile' }] }
   })
