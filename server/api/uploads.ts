@@ -211,7 +211,7 @@ async function reserveAnonymousSlot(deps: ApiDeps, ip: string): Promise<(() => P
     if (Number(counts.claims) + Number(counts.slots) >= ANONYMOUS_UPLOADS_PER_HOUR) return null
     const row = await db.q.insertInto('upload_slots').values({ ip, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
     return row.id
-  })
+  }, { lock: `upload-slots:${ip}` })
   if (slot === null) return null
   let released = false
   return async () => {

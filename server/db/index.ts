@@ -106,10 +106,22 @@ export class Db {
    * Runs `fn` in one transaction. On PostgreSQL it is serializable and run again (up to a few
    * times) when it loses a race with another process, so `fn` must do nothing outside the
    * database that cannot be repeated: push messages and the like after it resolves.
-   * `readCommitted` is for work that takes a lock first and must then see what others committed.
+   * `readCommitted` is for work that takes a lock first and must then see what others committed;
+   * `lock` names such a lock (one per counted thing, e.g. an address): a check-then-write on a
+   * key that many requests hit at once, where serializable ones would keep failing each other.
+   * SQLite runs one transaction at a time anyway.
    */
-  async tx<T>(fn: () => Promise<T>, options: { readCommitted?: boolean } = {}): Promise<T> {
+  async tx<T>(fn: () => Promise<T>, options: { readCommitted?: boolean; lock?: string } = {}): Promise<T> {
     if (this.current.getStore()) return fn()
+    if (options.lock !== undefined && this.dialect === 'postgres') {
+      // Takers of one key wait for each other instead of failing each other; each statement after
+      // the lock sees what the one before it committed.
+      const key = options.lock
+      return this.tx(async () => {
+        await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(this.q)
+        return fn()
+      }, { readCommitted: true })
+    }
     for (let attempt = 1; ; attempt++) {
       try {
         const serializable = this.dialect === 'postgres' && !options.readCommitted
