@@ -197,6 +197,9 @@ const pgTypes = {
 
 function openPostgres(url: string, poolSize: number): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig })
+  // An idle connection that the server ends (a restart, a fail-over) must not end this process:
+  // the pool opens a new one for the next query.
+  pool.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`))
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
   return new Db(
     kysely,
