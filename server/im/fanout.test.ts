@@ -50,6 +50,7 @@ describe('IM pushes to many sockets', () => {
     await Promise.all(members.map((m) => Promise.all(last.map((id) => m.waitFor((e) => e.payload.id === id, 10_000)))))
     await Promise.all(members.map((m) => m.request('ping')))
 
+    const monotonic = running.server.db.dialect === 'sqlite'
     const expected = senders.map((_, k) => Array.from({ length: PER_SENDER }, (_, n) => `fan-${k}-${n}`))
     const wrong = members.filter((m) => {
       const ids = m.events.filter((e) => e.type === 'message').map((e) => String(e.payload.id))
@@ -57,7 +58,9 @@ describe('IM pushes to many sockets', () => {
       return (
         ids.length !== PER_SENDER * senders.length ||
         expected.some((list, k) => JSON.stringify(ids.filter((id) => id.startsWith(`fan-${k}-`))) !== JSON.stringify(list)) ||
-        seqs.some((seq, i) => i > 0 && seq <= seqs[i - 1])
+        // One writer (SQLite) numbers pushes in the order they are sent; several writers at once
+        // (PostgreSQL) number them as they insert and send them as they commit: none twice there.
+        (monotonic ? seqs.some((seq, i) => i > 0 && seq <= seqs[i - 1]) : new Set(seqs).size !== seqs.length)
       )
     })
     expect(wrong).toHaveLength(0)

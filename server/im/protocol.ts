@@ -5,7 +5,7 @@ export type Params = Record<string, unknown>
 export type InboundFrame =
   | { op: 'req'; id: string | number; method: string; params: Params }
   | { op: 'ack'; seq: number }
-  /** Every push up to and including `upTo` arrived: one frame however long the backlog was. */
+  /** Every push sent up to and including the one numbered `upTo` was handled: one frame however long the backlog was. */
   | { op: 'ack'; upTo: number }
 
 export type OutboundFrame =

@@ -44,9 +44,11 @@ export function serveSocket(socket: WebSocket, deps: SocketDeps): void {
   let me: string | null = null
   let alive = true
   /**
-   * Pushes sent on this socket and not acknowledged yet. An acknowledgement up to a number takes
-   * only these: with several processes writing, a lower number can commit (and be sent) after a
-   * higher one, and a row this socket never sent must wait for the next sign-in.
+   * Pushes sent on this socket and not acknowledged yet, in the order they were sent. An
+   * acknowledgement up to a push takes those sent up to and including it: the client handles
+   * frames in the order they arrive. Not by number: with several writers a lower number can
+   * commit (and be sent) after a higher one, and one sent after the acknowledged push may still
+   * be on its way; a row this socket never sent waits for the next sign-in.
    */
   const unacked = new Set<number>()
   const sent = (seq: number) => {
@@ -142,8 +144,14 @@ export function serveSocket(socket: WebSocket, deps: SocketDeps): void {
     if (frame.op === 'ack') {
       if (!me) return
       if ('upTo' in frame) {
+        // A push that is not (or no longer) waiting names no place in the order: nothing goes.
         const seqs: number[] = []
-        for (const seq of unacked) if (seq <= frame.upTo) seqs.push(seq)
+        if (unacked.has(frame.upTo)) {
+          for (const seq of unacked) {
+            seqs.push(seq)
+            if (seq === frame.upTo) break
+          }
+        }
         for (const seq of seqs) unacked.delete(seq)
         deps.store.ack(me, seqs)
       } else {

@@ -378,7 +378,10 @@ export class ImStore {
    * On PostgreSQL the transaction may run more than once: the caller pushes only after it resolves.
    */
   writeMessage(message: NewMessage): Promise<WrittenMessage | null> {
-    return this.db.tx(() => this.writeMessageRows(message))
+    // Not serializable on PostgreSQL: every member's acknowledgements delete inbox rows meanwhile,
+    // and a big group's message would keep failing against them. The keys keep it sound: senders
+    // of one id take turns, and deliveries are unique per message and recipient.
+    return this.db.tx(() => this.writeMessageRows(message), { lock: `im-message:${message.id}` })
   }
 
   private async writeMessageRows(m: NewMessage): Promise<WrittenMessage | null> {
@@ -495,6 +498,7 @@ export class ImStore {
    * is part of it: the caller pushes after that commits.
    */
   enqueue(recipient: string, type: string, payload: string, replaces: string | null = null): Promise<number> {
+    // Notices of one key take turns; other writes to the inbox need no serializing.
     return this.db.tx(async () => {
       if (replaces !== null) await this.db.q.deleteFrom('im_inbox').where('recipient', '=', recipient).where('replaces', '=', replaces).execute()
       const row = await this.db.q
@@ -504,7 +508,7 @@ export class ImStore {
         .executeTakeFirstOrThrow()
       await this.trimToCap([recipient], type === 'message' ? 0 : 1)
       return Number(row.seq)
-    })
+    }, { lock: `im-notice:${recipient}:${replaces ?? ''}` })
   }
 
   /** Runs `task` once the caller's transaction (if any) has committed: pushes wait for their rows. */
@@ -636,7 +640,7 @@ export class ImStore {
           )
           .execute()
       }
-    })
+    }, { readCommitted: true })
   }
 
   // Chat files

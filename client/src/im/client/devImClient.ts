@@ -385,13 +385,14 @@ export class DevImClient implements ImClient {
   }
 
   /**
-   * Acknowledges pushes up to a sequence number, one frame for everything handled within a short
-   * while: the frames arrive in order on one socket, so all before it have been handled too.
+   * Acknowledges pushes up to the last one handled, one frame for everything handled within a
+   * short while: the frames arrive in order on one socket, so all sent before it have been handled
+   * too. The last, not the highest: with several server processes a lower number may come later.
    */
   private acknowledge(link: SocketLink, seq: number): void {
     if (this.unacked && this.unacked.link !== link) this.flushAck()
     if (!this.unacked) this.unacked = { link, seq, count: 0 }
-    this.unacked.seq = Math.max(this.unacked.seq, seq)
+    this.unacked.seq = seq
     if (++this.unacked.count >= ACK_BATCH) this.flushAck()
     else this.ackTimer ??= setTimeout(() => this.flushAck(), ACK_DELAY_MS)
   }
