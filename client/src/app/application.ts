@@ -1,6 +1,6 @@
 import type { DeviceStorage, SystemService, UiService } from '@/platform/types'
 import type { EventBus } from '@/im/eventBus'
-import type { MessageStore } from '@/im/messageStore'
+import type { LazyMessageStore } from '@/im/lazyMessageStore'
 import type { ImSettings } from '@/im/settings'
 import type { ImClient, ImMessage } from '@/im/client/types'
 import { ACCESS_TOKEN_KEY, conversationKey, LIST_GROUP_KEY, MY_USERNAME_KEY, ownName, renderedKey } from '@/im/storageKeys'
@@ -14,7 +14,7 @@ import type { ConnectionHost, ImConnection } from './imConnection'
 export interface ApplicationDeps {
   client: ImClient
   bus: EventBus
-  messages: MessageStore
+  messages: LazyMessageStore
   storage: DeviceStorage
   ui: UiService
   system: SystemService
@@ -67,8 +67,8 @@ export class Application implements ConnectionHost {
    * in place before the client can report anything. A failed download is tried again next time.
    */
   imConnection(): Promise<ImConnection> {
-    this.connecting ??= import('./imConnection').then(
-      ({ ImConnection }) => (this.connection = new ImConnection(this, this.deps)),
+    this.connecting ??= Promise.all([import('./imConnection'), this.deps.messages.load()]).then(
+      ([{ ImConnection }, messages]) => (this.connection = new ImConnection(this, this.deps, messages)),
       (error: unknown) => {
         this.connecting = null
         throw error

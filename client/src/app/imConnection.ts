@@ -1,4 +1,5 @@
 import type { ImMessage } from '@/im/client/types'
+import type { MessageStore } from '@/im/messageStore'
 import { ACCESS_TOKEN_KEY, MY_USERNAME_KEY, ownName } from '@/im/storageKeys'
 import type { ApplicationDeps } from './application'
 import type { AppState } from './state'
@@ -23,8 +24,8 @@ export interface ConnectionHost {
 
 /**
  * The application object's IM half: the callbacks of the IM client, its sign-ins and the read
- * receipts. It comes with the IM client's code, after the first screen; nothing reaches it before
- * (the client reports nothing before it is there and opened).
+ * receipts, over the message store. It comes with the IM client's code, after the first screen;
+ * nothing reaches it before (the client reports nothing before it is there and opened).
  */
 export class ImConnection {
   /** The IM sign-in under way; a second one waits for it instead of starting another. */
@@ -37,12 +38,13 @@ export class ImConnection {
   constructor(
     private readonly host: ConnectionHost,
     private readonly deps: ApplicationDeps,
+    messages: MessageStore,
   ) {
     this.receipts = new ReadReceipts(deps.client)
     wireImCallbacks({
       client: deps.client,
       bus: deps.bus,
-      messages: deps.messages,
+      messages,
       ui: deps.ui,
       state: host.state,
       recountUnread: (message) => host.recountUnread(message),
@@ -53,7 +55,7 @@ export class ImConnection {
     })
     this.watchReconnection()
     // A text given up as failed that reached the service after all: no failure mark, no resend offered.
-    deps.client.on('delivered', (sent) => void deps.messages.clearFailure(sent))
+    deps.client.on('delivered', (sent) => void messages.clearFailure(sent))
   }
 
   private watchReconnection(): void {

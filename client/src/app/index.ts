@@ -1,6 +1,6 @@
 import type { DeviceStorage, SystemService, UiService } from '@/platform/types'
 import { EventBus } from '@/im/eventBus'
-import { MessageStore } from '@/im/messageStore'
+import { LazyMessageStore } from '@/im/lazyMessageStore'
 import { createImSettings, type ImSettings } from '@/im/settings'
 import { LazyImClient } from '@/im/client/lazyClient'
 import type { WebSocketCtor } from '@/im/client/socketLink'
@@ -26,7 +26,7 @@ export interface CreateImOptions {
 export interface ImLayer {
   client: ImClient
   bus: EventBus
-  messages: MessageStore
+  messages: LazyMessageStore
   app: Application
   settings: ImSettings
 }
@@ -52,7 +52,7 @@ export function createIm(options: CreateImOptions): ImLayer {
         )
   const client = options.client ?? new LazyImClient(() => Promise.all([loadClient(), app.imConnection()]).then(([c]) => c))
   const bus = new EventBus()
-  const messages = new MessageStore(options.storage)
+  const messages = new LazyMessageStore(options.storage)
   const app: Application = new Application({
     client,
     bus,

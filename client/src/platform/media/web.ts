@@ -1,5 +1,4 @@
 import type { ChooseImageOptions, ChosenImage, ImageInfo, MediaService } from '../types'
-import { compressImage } from './compress'
 
 /**
  * Pictures in the browser: chosen through a file input (with `capture` for the camera), kept as
@@ -35,7 +34,8 @@ export class WebMedia implements MediaService {
   }
 
   private async adopt(file: File, compress: boolean): Promise<ChosenImage> {
-    const blob = compress ? await compressImage(file) : file
+    // The compressor comes with the first picture that needs it, not with the first screen.
+    const blob = compress ? await (await import('./compress')).compressImage(file) : file
     const path = this.saveFile(blob, file.name)
     return { path, size: blob.size, name: file.name }
   }
