@@ -1,4 +1,5 @@
 import type { ChooseImageOptions, ChosenImage, ImageInfo, MediaService } from '../types'
+import { compressImage } from './compress'
 
 /**
  * Pictures in the browser: chosen through a file input (with `capture` for the camera), kept as
@@ -34,8 +35,7 @@ export class WebMedia implements MediaService {
   }
 
   private async adopt(file: File, compress: boolean): Promise<ChosenImage> {
-    // The compressor comes with the first picture that needs it, not with the first screen.
-    const blob = compress ? await (await import('./compress')).compressImage(file) : file
+    const blob = compress ? await compressImage(file) : file
     const path = this.saveFile(blob, file.name)
     return { path, size: blob.size, name: file.name }
   }
