@@ -99,7 +99,7 @@ export class Application implements ConnectionHost {
     this.listening = true
     for (const topic of RECOUNT_TOPICS) this.deps.bus.on(topic, () => this.recountUnread())
     // A client handed over ready (not one loaded on first use) may report at any time.
-    if (!this.deps.loadsLater) void this.imConnection()
+    if (!this.deps.loadsLater) this.imConnection().catch((error: unknown) => console.error('IM callbacks not set up: their code could not be loaded', error))
     this.state.isIPX = isIPhoneX(this.deps.system.getSystemInfo().model)
   }
 
@@ -142,6 +142,7 @@ export class Application implements ConnectionHost {
     this.sessionEnded = end
   }
 
+  /** The service ended the session: the end `onSessionEnded` set runs. */
   endSession(): void {
     this.sessionEnded()
   }
