@@ -80,11 +80,12 @@ export class Application implements ConnectionHost {
   /** Once, when the process starts. */
   launch(): void {
     if (this.deps.storage.get(USER_INFO_KEY) !== undefined) this.deps.system.closeSplashscreen()
-    this.registerImListeners()
+    // Read once: measuring the screen makes the browser compute the page's styles.
+    const info = this.deps.system.getSystemInfo()
+    this.registerImListeners(info.model)
     this.deps.session.initApp()
     // The tab bar shows the total from the start, not only after the next message or screen announcement.
     this.state.unReadMessageNum = this.unread.recount()
-    const info = this.deps.system.getSystemInfo()
     Object.assign(this.state, measureScreen(info))
   }
 
@@ -94,13 +95,13 @@ export class Application implements ConnectionHost {
     if (typeof token === 'string' && token !== '' && this.deps.session.userInfo) void this.imSignInByToken()
   }
 
-  registerImListeners(): void {
+  registerImListeners(model = this.deps.system.getSystemInfo().model): void {
     if (this.listening) return
     this.listening = true
     for (const topic of RECOUNT_TOPICS) this.deps.bus.on(topic, () => this.recountUnread())
     // A client handed over ready (not one loaded on first use) may report at any time.
     if (!this.deps.loadsLater) this.imConnection().catch((error: unknown) => console.error('IM callbacks not set up: their code could not be loaded', error))
-    this.state.isIPX = isIPhoneX(this.deps.system.getSystemInfo().model)
+    this.state.isIPX = isIPhoneX(model)
   }
 
   /** Runs a sign-in of the IM half; false when its code could not be loaded. */
