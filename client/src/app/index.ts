@@ -34,8 +34,6 @@ export interface ImLayer {
 /** Builds the IM layer and the application object; opens nothing until `app.launch()` and `app.foreground()`. */
 export function createIm(options: CreateImOptions): ImLayer {
   const settings = createImSettings(options.settings)
-  // The client's code loads on first use, apart from the first screen's. The choice is compared
-  // where the build can see it, so a build without the vendor client leaves it out.
   // The client's code loads on first use, apart from the first screen's, and the application
   // object's IM half with it. The choice is compared where the build can see it, so a build
   // without the vendor client leaves it out.
