@@ -66,7 +66,9 @@ async function prepare(design: Design, conversations: number, messages: number, 
   let handle: Handle
   if (design === 'store') {
     const session = { userInfo: null, token: '', initApp: () => undefined }
-    const { app, messages: store } = createIm({ storage, ui: new FakeUi(), system: new FakeSystem(), session })
+    const { app, messages } = createIm({ storage, ui: new FakeUi(), system: new FakeSystem(), session })
+    // The store as the IM half uses it, once its code has arrived.
+    const store = await messages.load()
     handle = (m) => {
       store.saveReceiveMsg(m, MsgType.TEXT)
       app.recountUnread(m)

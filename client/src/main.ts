@@ -7,8 +7,7 @@ import { AppEventHub } from './platform/events'
 import { WebSystem } from './platform/system/web'
 import { WebPush } from './platform/push/web'
 import { lazyService } from './platform/lazy'
-import { WebUpdate } from './platform/update/web'
-import { ServiceWorkerBuilds } from './platform/update/serviceWorker'
+import { laterServiceWorkerBuilds, WebUpdate } from './platform/update/web'
 import { HistorySync } from './platform/navigation/history'
 import { parseUrl } from './platform/navigation/url'
 import { HOME_PAGE_URL, VERSION_CODE, VERSION_NAME } from './common/config'
@@ -54,7 +53,7 @@ async function boot(): Promise<void> {
       share: lazyService<ShareService>(() => import('./platform/share/web').then((m) => new m.WebShare())),
       push: new WebPush(),
       // The development server has no worker; a built client registers /sw.js once the first screen is up.
-      update: new WebUpdate(undefined, undefined, import.meta.env.PROD ? ServiceWorkerBuilds.start('/sw.js', afterFirstScreen) : null),
+      update: new WebUpdate(undefined, undefined, import.meta.env.PROD ? laterServiceWorkerBuilds('/sw.js', afterFirstScreen) : null),
     },
   })
   // Launch step: IM callbacks, the stored session, screen metrics.

@@ -1,6 +1,6 @@
 import type { DeviceStorage, SystemService, UiService } from '@/platform/types'
 import type { EventBus } from '@/im/eventBus'
-import type { MessageStore } from '@/im/messageStore'
+import type { LazyMessageStore } from '@/im/lazyMessageStore'
 import type { ImSettings } from '@/im/settings'
 import type { ImClient, ImMessage } from '@/im/client/types'
 import { ACCESS_TOKEN_KEY, conversationKey, LIST_GROUP_KEY, MY_USERNAME_KEY, ownName, renderedKey } from '@/im/storageKeys'
@@ -8,14 +8,13 @@ import { UnreadTotal } from '@/im/unreadTotal'
 import { imUserName, type SessionSource } from './session'
 import { createAppState, type AppState } from './state'
 import { isIPhoneX, measureScreen } from './metrics'
-import { wireImCallbacks } from './imCallbacks'
-import { ReadReceipts } from './readReceipts'
 import type { CredentialsSource } from './imCredentials'
+import type { ConnectionHost, ImConnection } from './imConnection'
 
 export interface ApplicationDeps {
   client: ImClient
   bus: EventBus
-  messages: MessageStore
+  messages: LazyMessageStore
   storage: DeviceStorage
   ui: UiService
   system: SystemService
@@ -23,6 +22,8 @@ export interface ApplicationDeps {
   settings: ImSettings
   /** The signed-in user's IM name and token, from the service's server: every IM sign-in opens with them. */
   credentials: CredentialsSource
+  /** The client's code loads on first use (and brings the IM half with it). */
+  loadsLater?: boolean
 }
 
 const USER_INFO_KEY = 'USER_INFO'
@@ -37,40 +38,54 @@ const RECOUNT_TOPICS = [
 /**
  * The one object that lives as long as the client: launch and foreground steps, the IM connection
  * and all its callbacks, the unread total and the pending friend requests and group invitations.
+ * Its IM half (callbacks, sign-ins, read receipts) loads with the IM client's code.
  */
-export class Application {
+export class Application implements ConnectionHost {
   readonly state: AppState = createAppState()
   private listening = false
-  /** The IM sign-in under way; a second one waits for it instead of starting another. */
-  private signingIn: Promise<boolean> | null = null
-  private signingInAs: string | null = null
-  /** The client's own reconnection under way; resolves with whether it got the connection back. */
-  private reconnection: Promise<boolean> | null = null
   private readonly unread: UnreadTotal
-  private readonly receipts: ReadReceipts
+  private connection: ImConnection | null = null
+  private connecting: Promise<ImConnection> | null = null
+  /** Sign-outs so far: a read receipt asked for before one is not sent after it. */
+  private signOuts = 0
   /** Credential changes of this user under way: the server drops the connection when one is accepted. */
-  private credentialChanges = 0
+  credentialChanges = 0
   /** A change of credentials was accepted: the session ends in a moment, and no sign-in may start on it. */
-  private sessionClosing = false
+  sessionClosing = false
   private sessionEnded: () => void = () => console.warn('IM: the session ended, but nothing ends it on this device')
 
   constructor(private readonly deps: ApplicationDeps) {
     this.unread = new UnreadTotal(deps.storage)
-    this.receipts = new ReadReceipts(deps.client)
   }
 
   get client(): ImClient {
     return this.deps.client
   }
 
+  /**
+   * The IM half, loaded on first use: the IM client's loader asks for it too, so its callbacks are
+   * in place before the client can report anything. A failed download is tried again next time.
+   */
+  imConnection(): Promise<ImConnection> {
+    this.connecting ??= Promise.all([import('./imConnection'), this.deps.messages.load()]).then(
+      ([{ ImConnection }, messages]) => (this.connection = new ImConnection(this, this.deps, messages)),
+      (error: unknown) => {
+        this.connecting = null
+        throw error
+      },
+    )
+    return this.connecting
+  }
+
   /** Once, when the process starts. */
   launch(): void {
     if (this.deps.storage.get(USER_INFO_KEY) !== undefined) this.deps.system.closeSplashscreen()
-    this.registerImListeners()
+    // Read once: measuring the screen makes the browser compute the page's styles.
+    const info = this.deps.system.getSystemInfo()
+    this.registerImListeners(info.model)
     this.deps.session.initApp()
     // The tab bar shows the total from the start, not only after the next message or screen announcement.
     this.state.unReadMessageNum = this.unread.recount()
-    const info = this.deps.system.getSystemInfo()
     Object.assign(this.state, measureScreen(info))
   }
 
@@ -80,64 +95,24 @@ export class Application {
     if (typeof token === 'string' && token !== '' && this.deps.session.userInfo) void this.imSignInByToken()
   }
 
-  registerImListeners(): void {
+  registerImListeners(model = this.deps.system.getSystemInfo().model): void {
     if (this.listening) return
     this.listening = true
     for (const topic of RECOUNT_TOPICS) this.deps.bus.on(topic, () => this.recountUnread())
-    wireImCallbacks({
-      client: this.deps.client,
-      bus: this.deps.bus,
-      messages: this.deps.messages,
-      ui: this.deps.ui,
-      state: this.state,
-      recountUnread: (message) => this.recountUnread(message),
-      sendReadAck: (message) => this.sendReadAck(message),
-      refreshGroupList: () => void this.refreshGroupList(),
-      forgetConversation: (partner) => this.forgetConversation(partner),
-      signedOut: () => this.signedOut(),
-    })
-    this.watchReconnection()
-    // A text given up as failed that reached the service after all: no failure mark, no resend offered.
-    this.deps.client.on('delivered', (sent) => void this.deps.messages.clearFailure(sent))
-    this.state.isIPX = isIPhoneX(this.deps.system.getSystemInfo().model)
+    // A client handed over ready (not one loaded on first use) may report at any time.
+    if (!this.deps.loadsLater) this.imConnection().catch((error: unknown) => console.error('IM callbacks not set up: their code could not be loaded', error))
+    this.state.isIPX = isIPhoneX(model)
   }
 
-  private watchReconnection(): void {
-    const { client } = this.deps
-    client.on('reconnecting', () => {
-      if (this.reconnection) return
-      this.reconnection = new Promise<boolean>((resolve) => {
-        const done = (back: boolean) => {
-          offOpened()
-          offClosed()
-          this.reconnection = null
-          resolve(back)
-        }
-        const offOpened = client.on('opened', () => done(true))
-        const offClosed = client.on('closed', () => done(false))
-      })
-    })
-  }
-
-  /**
-   * Runs one IM sign-in at a time. While the client reconnects by itself (the flag is 0 then), a
-   * sign-in would cancel that reconnection: it waits for its end and is only made when it failed.
-   */
-  private oneSignIn(username: string | null, open: () => Promise<boolean>): Promise<boolean> {
-    if (this.signingIn && this.signingInAs === username) return this.signingIn
-    const previous = this.signingIn
-    const run = async (): Promise<boolean> => {
-      if (previous) await previous
-      const sameUser = username === null || username === ownName(this.deps.storage)
-      if (this.reconnection && sameUser && (await this.reconnection)) return true
-      return open()
-    }
-    const current = run().finally(() => {
-      if (this.signingIn === current) this.signingIn = null
-    })
-    this.signingIn = current
-    this.signingInAs = username
-    return current
+  /** Runs a sign-in of the IM half; false when its code could not be loaded. */
+  private signIn(username: string | null): Promise<boolean> {
+    return this.imConnection().then(
+      (connection) => connection.signIn(username),
+      (error: unknown) => {
+        console.warn('IM sign-in failed: its code could not be loaded', error)
+        return false
+      },
+    )
   }
 
   /**
@@ -147,11 +122,11 @@ export class Application {
    */
   imSignIn(username: string): Promise<boolean> {
     this.switchAccount(username)
-    return this.oneSignIn(username, () => this.credentialSignIn())
+    return this.signIn(username)
   }
 
   /** Another account's lists may be stored on this device: the total is this account's from now on. */
-  private switchAccount(username: string): void {
+  switchAccount(username: string): void {
     this.deps.storage.set(MY_USERNAME_KEY, username)
     this.state.unReadMessageNum = this.unread.recount()
   }
@@ -160,34 +135,17 @@ export class Application {
   async imSignInByToken(): Promise<boolean> {
     const { session, client } = this.deps
     if (!session.userInfo) return false
-    return (client.isOpened && client.user === imUserName(session.userInfo.id)) || this.oneSignIn(null, () => this.credentialSignIn())
-  }
-
-  private async credentialSignIn(): Promise<boolean> {
-    const { client, storage, credentials } = this.deps
-    // The server has ended the session already: asking for credentials would only be refused.
-    if (this.sessionClosing) return false
-    // A renewed token replaces the stored one, which chat-file uploads send.
-    const renew = async () => {
-      const { accessToken } = await credentials()
-      storage.set(ACCESS_TOKEN_KEY, accessToken)
-      return accessToken
-    }
-    try {
-      const { user, accessToken } = await credentials()
-      // The server names the session's own IM user; a stale name on the device gives way to it.
-      if (storage.get<unknown>(MY_USERNAME_KEY) !== user) this.switchAccount(user)
-      storage.set(ACCESS_TOKEN_KEY, (await client.open({ user, accessToken, appKey: this.deps.settings.appkey, renew })).accessToken)
-      return true
-    } catch (error) {
-      console.warn('IM sign-in failed', error)
-      return false
-    }
+    return (client.isOpened && client.user === imUserName(session.userInfo.id)) || this.signIn(null)
   }
 
   /** What ends the session on this device (sign-out's `endSession`) when the service ended it elsewhere. */
   onSessionEnded(end: () => void): void {
     this.sessionEnded = end
+  }
+
+  /** The service ended the session: the end `onSessionEnded` set runs. */
+  endSession(): void {
+    this.sessionEnded()
   }
 
   /**
@@ -209,20 +167,11 @@ export class Application {
     }
   }
 
-  /** The service ended the session (a password or phone changed on another phone, the account closed). */
-  private signedOut(): void {
-    this.state.hx_is_login = 0
-    this.receipts.clear()
-    // The change made on this phone restarts at sign-in by itself.
-    if (this.credentialChanges > 0) return
-    this.deps.ui.toast({ title: '登录失效，请重新登录', icon: 'none', duration: 2000 })
-    this.sessionEnded()
-  }
-
   /** After the session store's logout: close the connection and forget the IM token (see `endSession`). */
   signOut(): void {
     this.sessionClosing = false
-    this.receipts.clear()
+    this.signOuts++
+    this.connection?.receipts.clear()
     try {
       this.deps.client.close()
     } finally {
@@ -246,8 +195,17 @@ export class Application {
 
   /** Tells the sender that a received message was read (with the others of that sender read meanwhile, in one receipt). */
   sendReadAck(message: Pick<ImMessage, 'id' | 'from'>): void {
-    if (!message.id || !message.from || message.from === ownName(this.deps.storage)) return
-    this.receipts.add(message.from, message.id)
+    const { id, from } = message
+    if (!id || !from || from === ownName(this.deps.storage)) return
+    if (this.connection) return this.connection.receipts.add(from, id)
+    // A room opened at the start shows its messages before the IM half is there.
+    const signOuts = this.signOuts
+    this.imConnection().then(
+      (connection) => {
+        if (signOuts === this.signOuts) connection.receipts.add(from, id)
+      },
+      (error: unknown) => console.warn('Read receipt not sent: the IM code could not be loaded', error),
+    )
   }
 
   /** Stores an empty text under both keys of a conversation, as removing a friend does on its own side. */

@@ -1,6 +1,6 @@
 import type { DeviceStorage, SystemService, UiService } from '@/platform/types'
 import { EventBus } from '@/im/eventBus'
-import { MessageStore } from '@/im/messageStore'
+import { LazyMessageStore } from '@/im/lazyMessageStore'
 import { createImSettings, type ImSettings } from '@/im/settings'
 import { LazyImClient } from '@/im/client/lazyClient'
 import type { WebSocketCtor } from '@/im/client/socketLink'
@@ -26,7 +26,7 @@ export interface CreateImOptions {
 export interface ImLayer {
   client: ImClient
   bus: EventBus
-  messages: MessageStore
+  messages: LazyMessageStore
   app: Application
   settings: ImSettings
 }
@@ -34,25 +34,24 @@ export interface ImLayer {
 /** Builds the IM layer and the application object; opens nothing until `app.launch()` and `app.foreground()`. */
 export function createIm(options: CreateImOptions): ImLayer {
   const settings = createImSettings(options.settings)
-  // The client's code loads on first use, apart from the first screen's. The choice is compared
-  // where the build can see it, so a build without the vendor client leaves it out.
-  const client =
-    options.client ??
-    new LazyImClient(() =>
-      import.meta.env?.VITE_IM_CLIENT === 'vendor'
-        ? import('@/im/client/vendor/vendorImClient').then(({ VendorImClient }) => new VendorImClient(settings))
-        : import('@/im/client/devImClient').then(
-            ({ DevImClient }) =>
-              new DevImClient(settings, {
-                WebSocket: options.WebSocket,
-                fetch: options.fetch,
-                sessionToken: () => options.session.token ?? options.session.userInfo?.user_token,
-              }),
-          ),
-    )
+  // The client's code loads on first use, apart from the first screen's, and the application
+  // object's IM half with it. The choice is compared where the build can see it, so a build
+  // without the vendor client leaves it out.
+  const loadClient = (): Promise<ImClient> =>
+    import.meta.env?.VITE_IM_CLIENT === 'vendor'
+      ? import('@/im/client/vendor/vendorImClient').then(({ VendorImClient }) => new VendorImClient(settings))
+      : import('@/im/client/devImClient').then(
+          ({ DevImClient }) =>
+            new DevImClient(settings, {
+              WebSocket: options.WebSocket,
+              fetch: options.fetch,
+              sessionToken: () => options.session.token ?? options.session.userInfo?.user_token,
+            }),
+        )
+  const client = options.client ?? new LazyImClient(() => Promise.all([loadClient(), app.imConnection()]).then(([c]) => c))
   const bus = new EventBus()
-  const messages = new MessageStore(options.storage)
-  const app = new Application({
+  const messages = new LazyMessageStore(options.storage)
+  const app: Application = new Application({
     client,
     bus,
     messages,
@@ -62,6 +61,7 @@ export function createIm(options: CreateImOptions): ImLayer {
     session: options.session,
     settings,
     credentials: options.credentials,
+    loadsLater: !options.client,
   })
   return { client, bus, messages, app, settings }
 }

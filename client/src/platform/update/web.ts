@@ -3,6 +3,32 @@ import type { ServiceWorkerBuilds } from './serviceWorker'
 
 export const DOWNLOAD_ABORTED = 'downloadFile:fail abort'
 
+/** Where new builds come from under a service worker. */
+export type NewBuilds = Pick<ServiceWorkerBuilds, 'hasNewBuild' | 'startNewBuild'>
+
+/**
+ * The service worker's builds (`ServiceWorkerBuilds.start`), with the code that registers and
+ * checks the worker fetched once `after` has settled: none of it is needed for the first screen.
+ * Null where the browser has no service workers.
+ */
+export function laterServiceWorkerBuilds(url: string, after: Promise<void>): NewBuilds | null {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null
+  const builds = after
+    .then(() => import('./serviceWorker'))
+    .then(
+      ({ ServiceWorkerBuilds }) => ServiceWorkerBuilds.start(url),
+      (error: unknown) => {
+        // Without a worker the app still runs; it just needs the network for its code.
+        console.warn('Service worker code not loaded', error)
+        return null
+      },
+    )
+  return {
+    hasNewBuild: async () => (await builds)?.hasNewBuild() ?? false,
+    startNewBuild: () => void builds.then((b) => b?.startNewBuild()),
+  }
+}
+
 /**
  * Downloads and "installs" in a browser. Under a service worker a resource update is the new
  * build that the worker found (`hasNewBuild`, `startNewBuild`). Without one, fetching the update's
@@ -16,7 +42,7 @@ export class WebUpdate implements UpdateService {
   constructor(
     private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
     private readonly timeoutMs = 60000,
-    builds: ServiceWorkerBuilds | null = null,
+    builds: NewBuilds | null = null,
   ) {
     if (builds) {
       this.hasNewBuild = () => builds.hasNewBuild()
