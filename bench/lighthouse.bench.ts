@@ -12,6 +12,8 @@
  * `LH_SCREENS=home,room npm run bench -- lighthouse` measures only the screens named.
  */
 import lighthouse from 'lighthouse'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import { chromium } from 'playwright-core'
 import { buildClientIfNeeded } from '../scripts/build-if-needed'
@@ -82,7 +84,7 @@ export async function lighthouseScreens(runs = RUNS): Promise<Measured> {
       ['room', `room, ${social.roomMessages} msgs`, seeded.origin + social.roomUrl],
     ]
     const figures: ScreenFigures[] = []
-    for (const [, screen, url] of screens.filter(([key]) => wanted(key))) {
+    for (const [key, screen, url] of screens.filter(([key]) => wanted(key))) {
       for (const method of ['simulate', 'devtools'] as const) {
         const samples: ScreenFigures[] = []
         for (let i = 0; i < runs; i++) {
@@ -104,6 +106,11 @@ export async function lighthouseScreens(runs = RUNS): Promise<Measured> {
             { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true, onlyCategories: ['performance', 'best-practices'], ...throttling },
           )
           const lhr = result!.lhr
+          // LH_SAVE=<folder> keeps every run's report, for reading the trace behind a figure.
+          if (process.env.LH_SAVE) {
+            mkdirSync(process.env.LH_SAVE, { recursive: true })
+            writeFileSync(join(process.env.LH_SAVE, `${key}-${method}-${i}.json`), JSON.stringify(lhr))
+          }
           const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN
           samples.push({
             screen,

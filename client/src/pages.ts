@@ -3,6 +3,7 @@ import type { OpenAnimation } from '@/platform/navigation/types'
 import type { RouteTable } from '@/platform/navigation/stack'
 import HomePage from './pages/tabBar/homePage/homePage.vue'
 import { DETAILS_SCREEN } from './early/directScreens'
+import { warmRoomFrame } from './pages/chatroom/firstFrame'
 
 export interface PageMeta {
   path: string
@@ -136,6 +137,11 @@ const homeScreen = () => Promise.resolve(HomePage as Component)
 const DIRECT_SCREENS: Record<string, () => Promise<Component>> = {
   [DETAILS_SCREEN]: () =>
     import('./pages/homePages/activityDetails/activityDetails.vue').then((m) => m.default),
+  // A conversation opened from a notification or a shared address: one file less before it draws.
+  '/pages/chatroom/chatroom': () => {
+    warmRoomFrame()
+    return import('./pages/chatroom/chatroom.vue').then((m) => m.default)
+  },
 }
 
 function componentOf(path: string): () => Promise<Component> {
