@@ -117,6 +117,8 @@ async function seed(dataDir: string, databaseUrl: string | null): Promise<Seeded
       owner: `vexo${memberIds[0]}`,
     })
     for (const id of memberIds.slice(1)) await store.addMember(groupId, `vexo${id}`)
+    // As a database that has been running a while: its statistics and visibility maps up to date.
+    if (db.dialect === 'postgres') await db.exec('VACUUM ANALYZE')
     return { feedToken: await createSession(db, publisher), mobiles: users.slice(1, 1 + SIGN_IN_USERS).map((u) => u.mobile), memberTokens, groupId }
   } finally {
     await server.close()
