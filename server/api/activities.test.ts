@@ -181,3 +181,20 @@ describe('the home feed at scale', () => {
     expect([...starts].sort()).toEqual(starts)
   })
 })
+
+describe('the totals of the activity lists', () => {
+  it('are counted again after any change to the activities, whoever made it', async () => {
+    const all = () => list({ type: 0, address: '北京' })
+    await publishActivity(server, publisher.token, { title: '第一场' })
+    expect((await all()).total).toBe(1)
+    expect((await all()).total).toBe(1)
+    const second = await publishActivity(server, publisher.token, { title: '第二场' })
+    expect((await all()).total).toBe(2)
+    // Written past the API, as another process or staff would: the kept total must not outlive it.
+    await server.db.q.updateTable('activities').set({ review_status: 2 }).where('aid', '=', second).execute()
+    expect((await all()).total).toBe(1)
+    await server.db.q.deleteFrom('applications').execute()
+    await server.db.q.updateTable('activities').set({ city: '上海' }).execute()
+    expect(await all()).toMatchObject({ total: 0, last_page: 1 })
+  })
+})

@@ -120,8 +120,14 @@ export function registerActivities(app: FastifyInstance, deps: ServiceDeps): voi
     const publisher = int(params, 'user_id', '发布者ID', { fallback: 0, min: 0 })
     const now = Date.now()
     const q = activityListQuery(type, city, publisher, userId, now)
-    return pagedQuery<ListedActivity, ReturnType<typeof activityCard>>(db, q, pageOf(params), async (rows) =>
-      (await withCovers(db, rows)).map((a) => activityCard(origin, a, now)),
+    // Lists by time of day (coming, under way, ended) change by themselves: counted each time.
+    const timeless = type <= 2
+    return pagedQuery<ListedActivity, ReturnType<typeof activityCard>>(
+      db,
+      q,
+      pageOf(params),
+      async (rows) => (await withCovers(db, rows)).map((a) => activityCard(origin, a, now)),
+      timeless ? 'activities' : undefined,
     )
   })
 

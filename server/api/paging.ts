@@ -45,14 +45,48 @@ export function rowsSql<Row>(q: ListQuery, page: Page): RawBuilder<Row> {
   return sql<Row>`SELECT ${sql.raw(q.select)} ${q.from} WHERE ${q.where} ${sql.raw(q.order)} LIMIT ${page.size} OFFSET ${page.offset}`
 }
 
+/** Totals of lists kept by database and query, with the version of the table they count. */
+const keptTotals = new WeakMap<Db, Map<string, { version: number; total: number }>>()
+const MAX_KEPT_TOTALS = 1000
+
+/**
+ * The count of a list's rows. With `version` (the name of a table in `table_versions`, which
+ * every change to that table moves on) a total counted before is used while the version is
+ * the same. The version is read before counting: a change committed in between makes the next
+ * reading differ, so a total is never kept past a change. Only for queries of that table alone
+ * whose values do not change by themselves (no times of day).
+ */
+async function countOf(db: Db, q: ListQuery, version?: 'activities'): Promise<number> {
+  const count = async () => Number((await countSql(q).execute(db.q)).rows[0]?.n ?? 0)
+  if (!version) return count()
+  const row = await db.q.selectFrom('table_versions').select('version').where('name', '=', version).executeTakeFirst()
+  if (!row) return count()
+  const compiled = countSql(q).compile(db.q)
+  const key = `${compiled.sql} ${JSON.stringify(compiled.parameters)}`
+  let totals = keptTotals.get(db)
+  if (!totals) keptTotals.set(db, (totals = new Map()))
+  const kept = totals.get(key)
+  if (kept && kept.version === Number(row.version)) return kept.total
+  const total = await count()
+  if (totals.size >= MAX_KEPT_TOTALS) totals.clear()
+  totals.set(key, { version: Number(row.version), total })
+  return total
+}
+
 /**
  * Runs a paged query: one page of rows and the count of all. `map` turns the page's rows into
  * the reply's; it gets them all at once, so that what they refer to (their pictures, say) is
- * looked up in one query for the page, not joined to every row the database sorts.
+ * looked up in one query for the page, not joined to every row the database sorts. `version`:
+ * see `countOf`.
  */
-export async function pagedQuery<Row, Out>(db: Db, q: ListQuery, page: Page, map: (rows: Row[]) => Out[] | Promise<Out[]>): Promise<Paged<Out>> {
-  const [count, rows] = await Promise.all([countSql(q).execute(db.q), rowsSql<Row>(q, page).execute(db.q)])
-  const total = Number(count.rows[0]?.n ?? 0)
+export async function pagedQuery<Row, Out>(
+  db: Db,
+  q: ListQuery,
+  page: Page,
+  map: (rows: Row[]) => Out[] | Promise<Out[]>,
+  version?: 'activities',
+): Promise<Paged<Out>> {
+  const [total, rows] = await Promise.all([countOf(db, q, version), rowsSql<Row>(q, page).execute(db.q)])
   return {
     data: await map(rows.rows),
     total,

@@ -293,6 +293,13 @@ export interface SmsCodesTable {
   rowid: Generated<number>
 }
 
+export interface TableVersionsTable {
+  name: string
+  version: number
+  /** Insertion order: SQLite's own, a column of that name on PostgreSQL. */
+  rowid: Generated<number>
+}
+
 export interface UploadClaimsTable {
   upload_id: number
   ip: string
@@ -378,6 +385,7 @@ export interface Schema {
   sessions: SessionsTable
   settings: SettingsTable
   sms_codes: SmsCodesTable
+  table_versions: TableVersionsTable
   upload_claims: UploadClaimsTable
   upload_counts: UploadCountsTable
   upload_slots: UploadSlotsTable
