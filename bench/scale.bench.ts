@@ -6,7 +6,7 @@
  *
  * SCALE_SECONDS sets each load's length (default 10), SCALE_PROCESSES the list ("1,2,4").
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,6 +16,7 @@ import { buildServer } from '../server/app'
 import { createSession } from '../server/api/session'
 import { hashPassword } from '../server/api/passwords'
 import { ImStore } from '../server/im/store'
+import { startServerProcess, type ServerProcess } from '../server/im/testing'
 import { createDatabase, startPostgres, startRedis, type Service } from '../scripts/services'
 import { startNginx } from './proxy'
 
@@ -125,31 +126,14 @@ async function seed(dataDir: string, databaseUrl: string | null): Promise<Seeded
   }
 }
 
-interface Proc {
-  origin: string
-  child: ChildProcess
-}
-
-async function startProcess(dataDir: string, setup: Setup): Promise<Proc> {
-  const env: NodeJS.ProcessEnv = { ...process.env, ADMIN_TOKEN: 'bench', TRUSTED_PROXIES: '127.0.0.1' }
-  delete env.DATABASE_URL
-  delete env.REDIS_URL
-  if (setup.databaseUrl) env.DATABASE_URL = setup.databaseUrl
-  if (setup.redisUrl) env.REDIS_URL = setup.redisUrl
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'dev', '--port', '0', '--data', dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env,
+/** A server process with the setup's database and Redis (empty settings: SQLite, one process). */
+function startProcess(dataDir: string, setup: Setup): Promise<ServerProcess> {
+  return startServerProcess(dataDir, {
+    ADMIN_TOKEN: 'bench',
+    TRUSTED_PROXIES: '127.0.0.1',
+    DATABASE_URL: setup.databaseUrl ?? '',
+    REDIS_URL: setup.redisUrl ?? '',
   })
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const match = /已启动：(http:\/\/\S+)/.exec(out)
-      if (match) resolve(match[1])
-    })
-    child.once('exit', () => reject(new Error(`server process ended before listening: ${out}`)))
-  })
-  return { origin, child }
 }
 
 async function load(options: autocannon.Options): Promise<autocannon.Result> {
@@ -276,7 +260,7 @@ async function measureIm(origin: string, seeded: Seeded): Promise<Pick<Row, 'imM
 
 async function measure(setup: Setup): Promise<Row> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellamo-scale-'))
-  const procs: Proc[] = []
+  const procs: ServerProcess[] = []
   try {
     const seeded = await seed(dataDir, setup.databaseUrl)
     for (let i = 0; i < setup.processes; i++) procs.push(await startProcess(dataDir, setup))
@@ -290,8 +274,8 @@ async function measure(setup: Setup): Promise<Row> {
       await proxy.stop()
     }
   } finally {
-    for (const p of procs) p.child.kill('SIGTERM')
-    await Promise.all(procs.map((p) => new Promise((r) => (p.child.exitCode !== null ? r(null) : p.child.once('exit', r)))))
+    for (const p of procs) p.kill('SIGTERM')
+    await Promise.all(procs.map((p) => p.exited))
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -4,7 +4,7 @@
  * its own `postgres` user.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
@@ -72,7 +72,7 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     join(data, 'postgresql.auto.conf'),
     [`port = ${port}`, "listen_addresses = '127.0.0.1'", `unix_socket_directories = '${dir}'`, ...durability, 'max_connections = 300', 'shared_buffers = 256MB'].join('\n') + '\n',
   )
-  if (asRoot) chownSync(join(data, 'postgresql.auto.conf'), Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), Number(execFileSync('id', ['-g', 'postgres']).toString().trim()))
+  if (asRoot) execFileSync('chown', ['postgres:postgres', join(data, 'postgresql.auto.conf')])
   run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'])
   run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'pellamo', 'pellamo'])
   return {
