@@ -10,6 +10,8 @@
 import type { BrowserContext, CDPSession } from 'playwright-core'
 
 export const APPLIED = { latencyMs: 150, downKbps: 1600, upKbps: 750, cpu: 4 } as const
+/** The window the covers are measured in. */
+export const PHONE = { width: 390, height: 844 }
 const BYTES_PER_MS = (APPLIED.downKbps * 1000) / 8 / 1000
 
 export interface CoverRun {
@@ -52,7 +54,7 @@ export async function applyThrottling(cdp: CDPSession): Promise<void> {
 export async function firstCover(context: BrowserContext, url: string, feedPath: string): Promise<CoverRun> {
   const page = await context.newPage()
   try {
-    await page.setViewportSize({ width: 390, height: 844 })
+    await page.setViewportSize(PHONE)
     const cdp = await context.newCDPSession(page)
     await applyThrottling(cdp)
     const responses = new Map<string, Response>()

@@ -106,9 +106,10 @@ export async function firstCardScripts(dist = join(process.cwd(), 'client/dist')
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.clearBrowserCache')
     await cdp.send('Storage.clearDataForOrigin', { origin: seeded.origin, storageTypes: 'service_workers,cache_storage' })
-    // The frame that draws the first card: the next frame after it is in the page.
+    // The frame that draws the app's first card (not the page's copy of the screen before the
+    // app's code has come): the next frame after it is in the app's element.
     await page.addInitScript(`new MutationObserver((_, observer) => {
-      if (!document.querySelector('.card')) return
+      if (!document.querySelector('#app .card')) return
       observer.disconnect()
       requestAnimationFrame(() => (window.__firstCard = performance.now()))
     }).observe(document, { childList: true, subtree: true })`)

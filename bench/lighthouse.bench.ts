@@ -19,10 +19,11 @@ import { chromium } from 'playwright-core'
 import { buildClientIfNeeded } from '../scripts/build-if-needed'
 import { findChromium } from '../scripts/chromium'
 import { seedSocial, seededServer, signIn } from './seed'
-import { APPLIED, firstCover, type CoverRun } from './appliedThrottling'
+import { APPLIED, PHONE, firstCover, type CoverRun } from './appliedThrottling'
 import { FEED_PATH } from '../client/src/pages/tabBar/homePage/feedRequest'
 
-const RUNS = 3
+// LH_RUNS=<n> for more runs per figure (the median is printed).
+const RUNS = Number(process.env.LH_RUNS ?? 3)
 const HOME = '/pages/tabBar/homePage/homePage'
 const SIGN_IN = '/pages/login/loginOrregister/loginOrregister'
 const DETAILS = '/pages/homePages/activityDetails/activityDetails?activity_id='
@@ -146,14 +147,24 @@ export async function lighthouseScreens(runs = RUNS): Promise<Measured> {
     const covers: Measured['covers'] = { first: [], repeat: [] }
     if (wanted('cover')) {
       const home = seeded.origin + HOME
+      // The phone has opened the app before, at the size it is measured at: the home tab keeps a
+      // copy of its first screen for the next start a second after drawing it.
+      const visit = async () => {
+        const before = await context.newPage()
+        await before.setViewportSize(PHONE)
+        await before.goto(home)
+        await before.waitForSelector('#app .card img')
+        await before.waitForTimeout(2000)
+        return before
+      }
+      await (await visit()).close()
       for (let i = 0; i < runs; i++) {
         await firstStart(home)
         covers.first.push(await firstCover(context, home, FEED_PATH))
       }
       // Installs the worker (registered a second after the first screen) and waits until it has
       // the app's files and controls the page.
-      const warm = await context.newPage()
-      await warm.goto(home)
+      const warm = await visit()
       await warm.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
       await warm.close()
       for (let i = 0; i < runs; i++) covers.repeat.push(await firstCover(context, home, FEED_PATH))

@@ -83,3 +83,38 @@ test("a signed-in start asks for the home tab's first requests from the page its
   expect([count('/v1/629db09d343ad'), count('/v1/5c78c4772da97'), count('/v1/6359ec9ca0242')]).toEqual([1, 1, 1])
   expect(refused).toEqual([])
 })
+
+test("the next start draws the home tab from the page before the app's code has come, with the new first page, and the app takes it over", async ({ page, server, origin }) => {
+  const publisher = await createCertifiedUser(server)
+  // Sooner than anything other tests publish (a day ahead): these come first in the city.
+  for (let i = 1; i <= 4; i++) await publishActivity(server, publisher.token, { title: `早到${i}`, startInMinutes: 60 + i })
+  const viewer = await createCertifiedUser(server)
+  await page.setViewportSize({ width: 390, height: 844 })
+  await storeSession(page, server, origin, viewer)
+  await page.goto(origin + HOME)
+  await expect(page.locator('#app .card__title').first()).toHaveText('早到1')
+  // The home tab keeps its first screen a second after drawing it.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('pellamo:home-frame') !== null), { timeout: 5000 }).toBe(true)
+
+  // Something new comes first; the app's code is held back on the next start.
+  await publishActivity(server, publisher.token, { title: '新来的', startInMinutes: 30 })
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.reload({ waitUntil: 'commit' })
+  const frame = page.locator('#app-frame')
+  await expect(frame.locator('img[data-frame=cover]')).toHaveJSProperty('complete', true)
+  await expect(frame).toBeVisible()
+  expect(await frame.locator('[data-frame=title]').allTextContents()).toEqual(['新来的', '早到1', '早到2'])
+  await expect(frame.locator('[data-frame=place]').first()).toHaveText('地点：北京市海淀区颐和园路5号')
+  expect(await page.locator('#app .card').count()).toBe(0)
+
+  release()
+  // The app draws the same screen beneath, then the copy goes.
+  await expect(frame).toHaveCount(0)
+  expect(await page.locator('#app .card__title').allTextContents()).toEqual(expect.arrayContaining(['新来的', '早到1', '早到2']))
+  await expect(page.locator('#app .card__title').first()).toHaveText('新来的')
+})

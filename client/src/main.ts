@@ -16,6 +16,7 @@ import { network } from './platform/network/status'
 import { nextTask } from './platform/scheduling'
 import { warmPicture } from './early/startRequests'
 import { keepStartSession, pageStorage } from './early/startSession'
+import { removeHomeFrame } from './early/homeFrame'
 import { linkManifest } from './platform/manifest'
 import { FEED_PATH, firstCoverUrl, firstPageFields } from './pages/tabBar/homePage/feedRequest'
 import { PAGES, PENDING_SCREENS, loadScreenTable, routeTable } from './pages'
@@ -30,11 +31,25 @@ declare global {
   }
 }
 
+/** How long the app's start waits for the page's first frame at most. */
+const EARLY_FRAME_WAIT_MS = 600
+/** How long after the app's first drawing the page's frame may stay, whatever happens. */
+const EARLY_FRAME_AT_MOST_MS = 4000
+
 /** Settles a second after the first screen is up: what it does not need waits until then. */
 let firstScreenSettled = () => {}
 const afterFirstScreen = new Promise<void>((resolve) => (firstScreenSettled = resolve))
 
 async function boot(): Promise<void> {
+  // The page may be drawing the home tab's first screen from the feed page it asked for (a copy
+  // of the app's own): the app's start (reading the device storage, building the services,
+  // drawing) waits for that copy's cover, for a short while at most, so that the two do not
+  // share the main thread; a copy not drawn by then is not drawn.
+  const early = window.pellamoEarly
+  if (early) {
+    await Promise.race([early.frame, new Promise((resolve) => setTimeout(resolve, EARLY_FRAME_WAIT_MS))])
+    early.hold()
+  }
   // Only shown histories open on their newest records (the room pages back); unread lists are read whole.
   const storage = await openWebStorage((key) => key.startsWith(RENDERED_PREFIX))
   storage.onPersistError((error, keys) => console.error('Could not save to device storage', keys, error))
@@ -83,6 +98,13 @@ async function boot(): Promise<void> {
   // their own: on a slow phone none of them holds the main thread for long.
   await nextTask()
   vue.mount('#app')
+  // The page's frame (if it drew one) goes once the home tab has drawn its own first screen
+  // beneath it; going anywhere else leaves it behind, and it never outstays a few seconds.
+  const leave = stack.subscribe(() => {
+    removeHomeFrame()
+    leave()
+  })
+  setTimeout(removeHomeFrame, EARLY_FRAME_AT_MOST_MS)
   // A handle for the browser console and browser tests.
   window.pellamo = {
     router: services.router,

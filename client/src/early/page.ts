@@ -1,11 +1,15 @@
 // Built into the page (see startRequests.ts).
 import { addLink, startEarlyRequests, warmPicture } from './startRequests'
 import { pageStorage } from './startSession'
+import { homeFrame, readFrame } from './homeFrame'
+
+const local = pageStorage()
 
 window.pellamoEarly = startEarlyRequests({
   url: location.pathname + location.search,
-  localStorage: pageStorage(),
+  localStorage: local,
   fetch: (input, init) => fetch(input, init),
   warm: warmPicture,
   link: addLink,
+  frame: (language, stillWanted) => homeFrame(document, window, readFrame(local), language, stillWanted),
 })

@@ -96,6 +96,38 @@ describe('requests the page starts', () => {
     vi.unstubAllGlobals()
   })
 
+  it("draws the home tab's kept frame from the first page, after asking for its cover, unless the app has drawn first", async () => {
+    const { page } = await device({ USER_TOKEN: 'tok', LANGUAGE_TYPE: 'en' })
+    const order: string[] = []
+    const drawn: unknown[][] = []
+    let painted = () => {}
+    const frame = vi.fn((language: string, stillWanted: () => boolean) => ({
+      draw: (rows: unknown[]) => {
+        order.push(`draw ${stillWanted()}`)
+        drawn.push(rows)
+      },
+      painted: new Promise<void>((resolve) => (painted = resolve)),
+    }))
+    const fetch = (async () => new Response(JSON.stringify(feedPage))) as unknown as typeof globalThis.fetch
+    const early = startEarlyRequests({ url: HOME_PAGE_URL, localStorage: page, fetch, warm: () => order.push('warm'), link: () => {}, frame })
+    expect(frame).toHaveBeenCalledWith('en', expect.any(Function))
+    await vi.waitFor(() => expect(order).toEqual(['warm', 'draw true']))
+    expect(drawn[0]).toEqual(feedPage.data.data)
+    // The app waits on the frame's paint.
+    let settled = false
+    void early.frame.then(() => (settled = true))
+    await Promise.resolve()
+    expect(settled).toBe(false)
+    painted()
+    await early.frame
+
+    // The app held the page before the reply came: nothing to draw.
+    const held = startEarlyRequests({ url: HOME_PAGE_URL, localStorage: page, fetch, warm: () => {}, link: () => {}, frame })
+    held.hold()
+    await vi.waitFor(() => expect(drawn).toHaveLength(2))
+    expect(drawn[1]).toEqual([])
+  })
+
   it.each([
     ['signed out', HOME_PAGE_URL, { USER_INFO: { id: 1 } }],
     ['signed out, on the details', `${DETAILS_SCREEN}?activity_id=7`, {}],

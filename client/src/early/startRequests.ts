@@ -9,16 +9,24 @@
 import { API_BASE_URL, HOME_PAGE_URL, LANGUAGES, SERIAL } from '../common/config'
 import { apiHeaders, jsonHeaders, type Params, type StartedRequest } from '../common/apiClient'
 import { FEATURE_SWITCH_PATH, LOCATION_SWITCH_FIELDS, USER_INFO_PATH } from '../common/startPaths'
-import { FEED_PATH, firstCoverUrl, firstPageFields } from '../pages/tabBar/homePage/feedRequest'
+import { FEED_PATH, feedRows, firstCoverUrl, firstPageFields } from '../pages/tabBar/homePage/feedRequest'
 import { FULL_PICTURE_SIZES, pictureSrcset, pictureUrl } from '../common/picture'
 import { parseUrl } from '../platform/navigation/url'
 import type { ApiResponse } from '../common/types'
 import { DETAILS_PATH, DETAILS_SCREEN, directScreenFiles } from './directScreens'
 import { readStartSession } from './startSession'
+import type { HomeFrame } from './homeFrame'
 
 export interface EarlyRequests {
   /** The requests the page started (none when it started none). */
   started: Promise<StartedRequest[]>
+  /**
+   * Settles once the home tab's first frame has been drawn with its cover, or once it is known
+   * that the page draws none (at once when it has no copy to draw; homeFrame.ts).
+   */
+  frame: Promise<void>
+  /** The app draws its own first screen now: a frame not drawn yet is not drawn. */
+  hold(): void
 }
 
 declare global {
@@ -37,6 +45,8 @@ export interface EarlyDeps {
   warm: (url: string) => void
   /** Adds a link with these attributes to the page's head (preloads). */
   link: (attributes: Record<string, string>) => void
+  /** The home tab's first frame for this start in the stored language, if there is one (homeFrame.ts). */
+  frame?: (language: string, stillWanted: () => boolean) => HomeFrame | null
 }
 
 /** The language the app's texts will use: the stored choice, else the default entry. */
@@ -59,7 +69,10 @@ function peek(request: StartedRequest): Promise<ApiResponse<unknown> | null> {
 export function startEarlyRequests(deps: EarlyDeps): EarlyRequests {
   const { path, query } = parseUrl(deps.url)
   const home = path === HOME_PAGE_URL || path === '/'
-  if (!home && path !== DETAILS_SCREEN) return { started: Promise.resolve([]) }
+  let held = false
+  let frame: Promise<void> = Promise.resolve()
+  const hold = () => void (held = true)
+  if (!home && path !== DETAILS_SCREEN) return { started: Promise.resolve([]), frame, hold }
   const start = ([token, language]: unknown[]): StartedRequest[] => {
     // Signed out, both screens end on sign-in: nothing to ask for.
     if (typeof token !== 'string' || token === '') return []
@@ -93,16 +106,21 @@ export function startEarlyRequests(deps: EarlyDeps): EarlyRequests {
       return [activity]
     }
     const feed = send(FEED_PATH, firstPageFields())
+    const drawing = deps.frame?.(typeof language === 'string' ? language : '', () => !held) ?? null
+    if (drawing) frame = drawing.painted
     void peek(feed).then((body) => {
+      // The cover first, ahead of whatever the frame's drawing asks for.
       const cover = body ? firstCoverUrl(body) : null
       if (cover) deps.warm(cover)
+      drawing?.draw(body && !held ? feedRows(body) : [])
     })
     return [feed, send(USER_INFO_PATH, {}), send(FEATURE_SWITCH_PATH, { ...LOCATION_SWITCH_FIELDS })]
   }
   // The app's copy of the session starts the requests at once. Without one (the first start of
   // this version, or a browser that refuses the page its storage) the app asks for itself.
   const copy = readStartSession(deps.localStorage)
-  return { started: Promise.resolve(copy ? start([copy.token, copy.language]) : []) }
+  const started = Promise.resolve(copy ? start([copy.token, copy.language]) : [])
+  return { started, frame, hold }
 }
 
 /** Adds a link with these attributes to the page's head. */

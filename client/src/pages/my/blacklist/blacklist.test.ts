@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Blacklist, type BlacklistDeps, type BlacklistEntry } from './blacklist'
-import { whenImOpen } from './whenImOpen'
+import { whenImOpen } from '@/im/whenImOpen'
 
 const entry = (name: string): BlacklistEntry => ({ itemID: name, user_name: `用户${name.slice(4)}` })
 

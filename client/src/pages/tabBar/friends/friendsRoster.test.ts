@@ -4,15 +4,15 @@ import { EventBus } from '@/im/eventBus'
 import type { RosterEntry } from '@/im/client/types'
 import { FriendsRoster } from './friendsRoster'
 import { loadPinyinInitial } from './friendIndex'
-import { profileServer } from './socialFakes'
+import { imConnection, profileServer } from './socialFakes'
 
-function setup(roster: () => Promise<RosterEntry[]>, bus = new EventBus()) {
+function setup(roster: () => Promise<RosterEntry[]>, bus = new EventBus(), connection = imConnection()) {
   const profiles = { vexo1: { id: 1, user_name: '张三', head_img: 'a1' }, vexo2: { id: 2, user_name: '李四' }, vexo3: { id: 3, user_name: '张伟' } }
   const server = profileServer(profiles)
   const storage = new MemoryStorage()
   const ready = vi.fn()
   bus.on('em.main.ready', ready)
-  const list = new FriendsRoster({ client: { getRoster: roster }, storage, bus, profiles: server.cache, pinyin: loadPinyinInitial })
+  const list = new FriendsRoster({ client: { getRoster: roster, ...connection }, storage, bus, profiles: server.cache, pinyin: loadPinyinInitial })
   return { list, storage, ready, server, bus, profiles }
 }
 
@@ -39,6 +39,21 @@ describe('Friends tab roster', () => {
     expect(t.list.friends.value[0]).toMatchObject({ name: 'vexo1', user_id: 1, user_name_avatar: 'a1' })
   })
 
+  it('shown before the connection is up (a start on this tab), asks once it is', async () => {
+    const connection = imConnection(false)
+    const asked = vi.fn(async () => roster)
+    const t = setup(asked, new EventBus(), connection)
+    const shown = t.list.getListData()
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(asked).not.toHaveBeenCalled()
+    expect(t.list.loading.value).toBe(true)
+    connection.open()
+    await shown
+    expect(asked).toHaveBeenCalledTimes(1)
+    expect(t.list.loading.value).toBe(false)
+    expect(t.list.friends.value).toHaveLength(4)
+  })
+
   it('announces "em.main.ready" once per process and looks each friend up once per session', async () => {
     const bus = new EventBus()
     const first = setup(async () => roster, bus)
@@ -46,7 +61,7 @@ describe('Friends tab roster', () => {
     await first.list.getListData()
     expect(first.ready).toHaveBeenCalledTimes(1)
     // Another visit of the tab within the same process: no second announcement.
-    const again = new FriendsRoster({ client: { getRoster: async () => roster }, storage: first.storage, bus, profiles: first.server.cache })
+    const again = new FriendsRoster({ client: { getRoster: async () => roster, ...imConnection() }, storage: first.storage, bus, profiles: first.server.cache })
     await again.getListData()
     expect(first.ready).toHaveBeenCalledTimes(1)
     expect(first.server.asked.filter((n) => n === 'vexo1')).toHaveLength(1)
@@ -59,7 +74,7 @@ describe('Friends tab roster', () => {
     await t.list.getListData()
     t.server.cache.refresh()
     t.profiles.vexo2.user_name = '老李'
-    const shown = new FriendsRoster({ client: { getRoster: async () => roster.slice(0, 2) }, storage: t.storage, bus: t.bus, profiles: t.server.cache, pinyin: loadPinyinInitial })
+    const shown = new FriendsRoster({ client: { getRoster: async () => roster.slice(0, 2), ...imConnection() }, storage: t.storage, bus: t.bus, profiles: t.server.cache, pinyin: loadPinyinInitial })
     const again = shown.getListData()
     await vi.waitFor(() => expect(shown.friends.value).toHaveLength(2), { interval: 1 })
     // Drawn before the refreshed answer has come.

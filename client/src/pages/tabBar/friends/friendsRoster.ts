@@ -4,10 +4,11 @@ import type { EventBus } from '@/im/eventBus'
 import type { ImClient } from '@/im/client/types'
 import { MEMBER_KEY } from '@/im/storageKeys'
 import { decorateCached, decorateKnown, type ProfileCache } from '@/common/imProfile'
+import { whenImOpen, IM_OPEN_WAIT_MS } from '@/im/whenImOpen'
 import { groupByLetter, loadPinyinInitial, type FriendEntry, type LetterGroup, type PinyinInitial } from './friendIndex'
 
 export interface FriendsRosterDeps {
-  client: Pick<ImClient, 'getRoster'>
+  client: Pick<ImClient, 'getRoster' | 'isOpened' | 'on'>
   storage: DeviceStorage
   bus: EventBus
   profiles: ProfileCache
@@ -34,6 +35,8 @@ export class FriendsRoster {
     const { client, storage, bus, profiles } = this.deps
     let roster
     try {
+      // A start on this tab asks before the connection is up: the roster comes once it is.
+      await whenImOpen(client, IM_OPEN_WAIT_MS)
       roster = await client.getRoster()
     } catch (error) {
       console.warn('Roster not fetched', error)

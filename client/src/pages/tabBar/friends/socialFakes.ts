@@ -1,6 +1,7 @@
 /** Test doubles shared by the friends, requests, main page and group tests. */
 import type { ApiResponse } from '@/common/types'
 import { PROFILES_PATH, ProfileCache, type ImProfile } from '@/common/imProfile'
+import type { ImClient } from '@/im/client/types'
 
 /** Profiles as the server's list lookup answers them: unknown names are left out; the names asked are recorded. */
 export function profileServer(profiles: Record<string, ImProfile>) {
@@ -19,4 +20,21 @@ export function profileServer(profiles: Record<string, ImProfile>) {
     cache,
     newSession: (token: string) => (session = token),
   }
+}
+
+/** An IM client's connection: open, or opened later with `open()`. */
+export function imConnection(opened = true) {
+  const handlers = new Set<() => void>()
+  const connection = {
+    isOpened: opened,
+    on: ((_event: string, handler: () => void) => {
+      handlers.add(handler)
+      return () => handlers.delete(handler)
+    }) as ImClient['on'],
+    open() {
+      connection.isOpened = true
+      for (const handler of [...handlers]) handler()
+    },
+  }
+  return connection
 }

@@ -16,11 +16,16 @@ export function firstPageFields(): Record<string, unknown> {
   return { ...feedFields(DEFAULT_CITY), page: 1, page_size: FEED_PAGE_SIZE }
 }
 
-/** The card-sized cover of a feed page's first activity, the largest picture on the first screen. */
-export function firstCoverUrl(reply: ApiResponse<unknown>): string | null {
-  if (reply.code !== 1) return null
+/** A feed page's rows (none for a refusal). */
+export function feedRows(reply: ApiResponse<unknown>): Array<Record<string, unknown>> {
+  if (reply.code !== 1) return []
   const paged = reply.data as { data?: unknown } | unknown[] | null | undefined
   const rows = Array.isArray(paged) ? paged : Array.isArray(paged?.data) ? paged.data : []
-  const thumb = (rows[0] as { thumb?: unknown } | undefined)?.thumb
+  return rows.filter((row): row is Record<string, unknown> => typeof row === 'object' && row !== null)
+}
+
+/** The card-sized cover of a feed page's first activity, the largest picture on the first screen. */
+export function firstCoverUrl(reply: ApiResponse<unknown>): string | null {
+  const thumb = feedRows(reply)[0]?.thumb
   return typeof thumb === 'string' && thumb !== '' ? pictureUrl(thumb, 'card') : null
 }

@@ -4,7 +4,7 @@ import { EventBus } from '@/im/eventBus'
 import { createAppState } from '@/app/state'
 import type { MessageRecord } from '@/im/messageStore'
 import type { Presence } from '@/im/client/types'
-import { profileServer } from '@/pages/tabBar/friends/socialFakes'
+import { imConnection, profileServer } from '@/pages/tabBar/friends/socialFakes'
 import { buildChatRows, noticePreview, timeLabel, type ConversationRow } from './chatList'
 import { MessageTab } from './messageTab'
 
@@ -98,7 +98,7 @@ describe('building the conversation rows', () => {
 })
 
 describe('the Messages tab', () => {
-  function tab(data: Record<string, unknown>, answers: boolean[] = []) {
+  function tab(data: Record<string, unknown>, answers: boolean[] = [], connection = imConnection()) {
     const storage = new MemoryStorage({ myUsername: OWN, ...data })
     const bus = new EventBus()
     const state = createAppState()
@@ -110,7 +110,7 @@ describe('the Messages tab', () => {
     )
     const t = new MessageTab({
       storage,
-      client: { getJoinedGroups: async () => ({ data: [{ groupid: '1234', groupname: '周末徒步' }] }), getRoster: async () => [] },
+      client: { getJoinedGroups: async () => ({ data: [{ groupid: '1234', groupname: '周末徒步' }] }), getRoster: async () => [], ...connection },
       bus,
       state,
       profiles: profiles.cache,
@@ -200,6 +200,17 @@ describe('the Messages tab', () => {
     await vi.waitFor(() => expect(t.profileOf(t.state.rows[0]!)).toBeDefined())
     // 49 peers (the own name's conversation is no row), in one request.
     expect(asked).toHaveLength(49)
+  })
+
+  it('shown before the connection is up (a start on this tab), names the group rows once it is', async () => {
+    const connection = imConnection(false)
+    const { t } = tab({ rendered_1234vexo7: [rec({ from: 'vexo3', to: '1234', chatType: 'groupchat' })] }, [], connection)
+    t.load()
+    t.show()
+    await vi.waitFor(() => expect(t.state.rows).toHaveLength(1))
+    expect(t.state.rows[0]!.groupName).toBe('')
+    connection.open()
+    await vi.waitFor(() => expect(t.state.rows[0]!.groupName).toBe('周末徒步'))
   })
 
   it('opens the room of a row with its entry record', async () => {

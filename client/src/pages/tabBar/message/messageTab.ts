@@ -1,6 +1,7 @@
 import { shallowReactive } from 'vue'
 import type { DeviceStorage } from '@/platform/types'
 import type { ImClient } from '@/im/client/types'
+import { whenImOpen, IM_OPEN_WAIT_MS } from '@/im/whenImOpen'
 import type { AppState } from '@/app/state'
 import type { EventBus } from '@/im/eventBus'
 import { INFORM_KEY, LIST_GROUP_KEY, MEMBER_KEY, ownName, readList, renderedKey } from '@/im/storageKeys'
@@ -12,7 +13,7 @@ import { isGroupRow, lookupName, newestFirst, partnerOf, rowOf, type Conversatio
 
 export interface MessageTabDeps {
   storage: DeviceStorage
-  client: Pick<ImClient, 'getJoinedGroups' | 'getRoster'>
+  client: Pick<ImClient, 'getJoinedGroups' | 'getRoster' | 'isOpened' | 'on'>
   bus: EventBus
   state: AppState
   /** Names and avatars; rows ask it for what they show. */
@@ -91,6 +92,8 @@ export class MessageTab {
 
   async listGroups(): Promise<void> {
     try {
+      // A start on this tab asks before the connection is up: the groups come once it is.
+      await whenImOpen(this.deps.client, IM_OPEN_WAIT_MS)
       const reply = await this.deps.client.getJoinedGroups({ limit: 50 })
       const list = Array.isArray(reply?.data) ? reply.data : []
       this.setGroups(list)
@@ -104,6 +107,7 @@ export class MessageTab {
 
   async getRoster(): Promise<void> {
     try {
+      await whenImOpen(this.deps.client, IM_OPEN_WAIT_MS)
       const roster = await this.deps.client.getRoster()
       this.deps.storage.set(
         MEMBER_KEY,

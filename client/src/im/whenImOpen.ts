@@ -1,5 +1,8 @@
 import type { ImClient } from '@/im/client/types'
 
+/** How long a screen shown at the start waits for the connection before it gives up on it. */
+export const IM_OPEN_WAIT_MS = 30_000
+
 /**
  * Resolves once the IM connection is open: at once when it is, else at its next "opened" (the
  * app opens it on launch and foreground). Rejects after `timeoutMs` so a screen can say so.

@@ -1,0 +1,153 @@
+/**
+ * The home tab's first frame, drawn by the page's first script. The app keeps a copy of its home
+ * tab as it drew it on its first screen (pages/tabBar/homePage/keepHomeFrame.ts); on the next
+ * start the page fills that copy in from the first feed page and draws it over the splash as soon
+ * as the reply is in, with the first cover, while the app's code is still loading or starting.
+ * The app draws the very same screen beneath it and removes the copy once its own first cover is
+ * drawn: nothing moves, the screen only comes sooner.
+ *
+ * The copy is drawn only where it fits: the same build (its scripts and stylesheets), language
+ * and window size, and a page with at least as many cards. Everything else starts as before.
+ *
+ * Keep this small: it is built into the page.
+ */
+import { pictureUrl } from '../common/picture'
+import { cardTexts, type CardFields } from '../pages/tabBar/homePage/cardText'
+
+export const HOME_FRAME_KEY = 'pellamo:home-frame'
+export const HOME_FRAME_ID = 'app-frame'
+/** Marks what the frame fills in: a card ("row"), its cover ("cover") or one of its texts. */
+export const FRAME_SLOT = 'data-frame'
+/** A picture's address that the frame sets once its cover is in. */
+export const FRAME_LATER = 'data-frame-src'
+
+export interface StoredFrame {
+  /** The build that drew it: another build may draw other markup. */
+  build: string
+  /** The language the app was in (as stored, "" for the default). */
+  language: string
+  width: number
+  height: number
+  /** The cards in it, from the top. */
+  rows: number
+  html: string
+}
+
+type Window = Pick<typeof globalThis, 'innerWidth' | 'innerHeight' | 'requestAnimationFrame' | 'setTimeout'>
+
+/** What names this build in the page: its scripts and stylesheets. */
+export function pageBuild(doc: Document): string {
+  return [...doc.querySelectorAll('script[src],link[rel=stylesheet]')].map((e) => e.getAttribute('src') ?? e.getAttribute('href')).join(' ')
+}
+
+export function readFrame(local: Pick<Storage, 'getItem'> | undefined): StoredFrame | null {
+  try {
+    const frame = JSON.parse(local?.getItem(HOME_FRAME_KEY) ?? 'null') as StoredFrame | null
+    return typeof frame?.html === 'string' ? frame : null
+  } catch {
+    // Storage refused, or a damaged copy: the app draws the first screen alone, as before.
+    return null
+  }
+}
+
+/** Removes the frame, once the app's own screen is drawn beneath it. */
+export function removeHomeFrame(doc: Document = document): void {
+  doc.getElementById(HOME_FRAME_ID)?.remove()
+}
+
+/** The page's stylesheets that have not loaded yet. */
+function pendingStyles(doc: Document): HTMLLinkElement[] {
+  return [...doc.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')].filter((link) => !link.sheet)
+}
+
+/** Settles once every stylesheet of the page has loaded: the copy is drawn with the app's styles. */
+function stylesLoaded(doc: Document): Promise<unknown> {
+  return Promise.all(
+    pendingStyles(doc).map((link) => new Promise((done) => ['load', 'error'].forEach((type) => link.addEventListener(type, done, { once: true })))),
+  )
+}
+
+export interface HomeFrame {
+  /**
+   * Draws the copy filled in from the first feed page's rows (none: the page was refused or did
+   * not come), unless `stillWanted` says otherwise by then.
+   */
+  draw(rows: Array<CardFields & { thumb?: unknown }>): void
+  /**
+   * Settles once the copy's first cover has been drawn, or as soon as it is known that the copy
+   * will not be drawn (another build, fewer cards, no cover, a cover that cannot be had).
+   */
+  painted: Promise<void>
+}
+
+/**
+ * The stored copy for this start, or null when there is none for this window. When the page's
+ * stylesheets are in by the time the page has been read (they came from a cache), the copy is
+ * laid out at once, out of sight: its first layout (styles, fonts) is the costly part on a slow
+ * phone, and it is then done while the feed page is still on its way.
+ */
+export function homeFrame(doc: Document, win: Window, stored: StoredFrame | null, language: string, stillWanted: () => boolean): HomeFrame | null {
+  if (!stored || stored.language !== language || stored.width !== win.innerWidth || stored.height !== win.innerHeight) return null
+  let settle = () => {}
+  const painted = new Promise<void>((resolve) => (settle = resolve))
+  let frame: HTMLElement | null = null
+  // Dropped before the page had been read (a refused or failed page comes fast offline): nothing
+  // is laid out later either.
+  let dropped = false
+  const drop = () => {
+    dropped = true
+    frame?.remove()
+    settle()
+  }
+  const build = () => {
+    frame = doc.createElement('div')
+    frame.id = HOME_FRAME_ID
+    frame.setAttribute('aria-hidden', 'true')
+    frame.style.visibility = 'hidden'
+    frame.innerHTML = stored.html
+    doc.body.append(frame)
+    return frame
+  }
+  const fits = () => stored.build === pageBuild(doc)
+  // Once the page has been read: another build's copy is dropped at once; this build's is laid
+  // out at once when the styles are in, before the app's code runs.
+  const prepare = () => {
+    if (doc.readyState === 'loading') return
+    if (!fits()) return drop()
+    if (!frame && !dropped && pendingStyles(doc).length === 0 && stillWanted()) void build().offsetHeight
+  }
+  if (doc.readyState === 'loading') doc.addEventListener('readystatechange', prepare, { once: true })
+  else prepare()
+  return {
+    painted,
+    draw(rows) {
+      const cover = rows[0]?.thumb
+      if (typeof cover !== 'string' || cover === '' || rows.length < stored.rows || !fits()) return drop()
+      void stylesLoaded(doc).then(() => {
+        if (!stillWanted()) return drop()
+        const shown = frame ?? build()
+        shown.querySelectorAll(`[${FRAME_SLOT}=row]`).forEach((row, i) => {
+          const texts: Record<string, string> = cardTexts(rows[i] ?? {})
+          row.querySelectorAll(`[${FRAME_SLOT}]`).forEach((slot) => {
+            const text = texts[slot.getAttribute(FRAME_SLOT)!]
+            if (text !== undefined) slot.textContent = text
+          })
+        })
+        const picture = shown.querySelector<HTMLImageElement>(`img[${FRAME_SLOT}=cover]`)
+        if (!picture) return drop()
+        // Drawn: the decoded picture's frame has gone out, and the app's work starts after it.
+        const drawn = () => {
+          shown.querySelectorAll(`img[${FRAME_LATER}]`).forEach((other) => other.setAttribute('src', other.getAttribute(FRAME_LATER)!))
+          win.requestAnimationFrame(() => win.setTimeout(settle, 0))
+        }
+        picture.addEventListener('load', () => void (picture.decode?.() ?? Promise.resolve()).then(drawn, drawn), { once: true })
+        // A cover that cannot be had is the app's to show.
+        picture.addEventListener('error', drop, { once: true })
+        picture.src = pictureUrl(cover, 'card')
+        shown.style.visibility = ''
+        // Scrolling moves the app's screen beneath, not the copy: the copy goes.
+        doc.addEventListener('scroll', () => shown.remove(), { capture: true, once: true })
+      })
+    },
+  }
+}
