@@ -143,6 +143,6 @@ export async function run(): Promise<void> {
   const measured = await firstCardScripts()
   console.log(`scripts finished before the home tab drew its first card (${measured.at.toFixed(0)} ms after the start, no throttling):`)
   for (const f of measured.files) console.log(`  ${kb(f.brotli)} KB brotli  ${f.file}`)
-  console.log(`JavaScript: ${kb(measured.brotli)} KB brotli before the first card (budget ${BUDGET.js / 1024} KB brotli); the entry's graph alone ${kb(bytes.js.brotli).trim()} KB`)
+  console.log(`JavaScript: ${kb(measured.brotli)} KB brotli (${measured.brotli} bytes) before the first card (budget ${BUDGET.js / 1024} KB brotli); the entry's graph alone ${kb(bytes.js.brotli).trim()} KB`)
   if (measured.brotli > BUDGET.js || bytes.css.brotli > BUDGET.css) process.exitCode = 1
 }

@@ -73,6 +73,8 @@ export async function bundleEarlyScript(env: Record<string, unknown>, screenFile
     minify: true,
     target: 'es2020',
     legalComments: 'none',
+    // The page is UTF-8: its texts go in as they are, not as escapes.
+    charset: 'utf8',
     define: { 'import.meta.env': JSON.stringify(env), __DIRECT_SCREEN_FILES__: JSON.stringify(screenFiles) },
     plugins: [
       {

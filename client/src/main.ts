@@ -60,7 +60,8 @@ async function boot(): Promise<void> {
     platform: {
       storage,
       ui: new VantUi(),
-      media: new WebMedia(),
+      // The picture compressor's code comes with the first picture chosen to be compressed.
+      media: new WebMedia((picture) => import('./common/compress').then(({ compressImage }) => compressImage(picture))),
       events: new AppEventHub(),
       system,
       // Used by screens once they are up: fetched on first use.

@@ -26,3 +26,22 @@ export function pictureSrcset(src: string, size: PictureSize | undefined): strin
   if (card === src) return null
   return `${card} ${PICTURE_WIDTHS.card}w, ${pictureUrl(src, 'full')} ${PICTURE_WIDTHS.full}w`
 }
+
+/** The longest side of a photo as it leaves the phone (the compressor's and the chat's limit). */
+export const UPLOAD_MAX_EDGE = 1920
+
+export interface Size {
+  width: number
+  height: number
+}
+
+/** The size a picture is drawn at so its longest side is at most `maxEdge`; never enlarged. */
+export function fitWithin(size: Size, maxEdge: number): Size {
+  const longest = Math.max(size.width, size.height)
+  if (!(longest > maxEdge) || maxEdge <= 0) return { width: size.width, height: size.height }
+  const scale = maxEdge / longest
+  return {
+    width: Math.max(1, Math.round(size.width * scale)),
+    height: Math.max(1, Math.round(size.height * scale)),
+  }
+}

@@ -1,5 +1,4 @@
 import type { MediaService, UiService } from '@/platform/types'
-import { compressImage } from '@/platform/media/compress'
 import type { ApiResponse, UploadedImage } from './types'
 
 export interface UploadDeps {
@@ -18,7 +17,8 @@ async function uploadOne(deps: UploadDeps, path: string, maxEdge?: number): Prom
   try {
     blob = await deps.media.readFile(path)
     // Compressing comes before the clock starts: the time-out is for the network.
-    if (maxEdge) blob = await compressImage(blob, { maxEdge })
+    // The compressor's code comes with the first picture that needs it.
+    if (maxEdge) blob = await import('./compress').then(({ compressImage }) => compressImage(blob, { maxEdge }))
   } catch (error) {
     console.warn('Picture could not be read for upload', path, error)
     return null

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { HOME_FRAME_ID, HOME_FRAME_KEY, homeFrame, readFrame, removeHomeFrame, type StoredFrame } from './homeFrame'
 import { keepHomeFrame } from '@/pages/tabBar/homePage/keepHomeFrame'
+import { takeHomeFrame } from '@/pages/tabBar/homePage/takeHomeFrame'
 import { cardTexts } from '@/pages/tabBar/homePage/cardText'
 
 const HEIGHT = window.innerHeight
@@ -44,7 +45,7 @@ function homeTab(tops = TOPS, coverLoaded = true) {
 function kept(tops = TOPS, coverLoaded = true, language = '') {
   const local = storage()
   const root = homeTab(tops, coverLoaded)
-  keepHomeFrame(root, language, local, (write) => write())
+  keepHomeFrame(takeHomeFrame(root), language, local)
   root.remove()
   return local
 }
@@ -79,7 +80,7 @@ describe('the home tab kept for the next start', () => {
     ['a screen scrolled down', [-40, 300, 640, 980]],
   ])('keeps nothing for %s, and forgets an older copy', (_case, tops) => {
     const local = kept()
-    keepHomeFrame(homeTab(tops), '', local, (write) => write())
+    keepHomeFrame(takeHomeFrame(homeTab(tops)), '', local)
     expect(local.getItem(HOME_FRAME_KEY)).toBeNull()
   })
 

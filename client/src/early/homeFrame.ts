@@ -62,9 +62,7 @@ function pendingStyles(doc: Document): HTMLLinkElement[] {
 
 /** Settles once every stylesheet of the page has loaded: the copy is drawn with the app's styles. */
 function stylesLoaded(doc: Document): Promise<unknown> {
-  return Promise.all(
-    pendingStyles(doc).map((link) => new Promise((done) => ['load', 'error'].forEach((type) => link.addEventListener(type, done, { once: true })))),
-  )
+  return Promise.all(pendingStyles(doc).map((link) => new Promise((done) => (link.onload = link.onerror = done))))
 }
 
 export interface HomeFrame {
@@ -140,9 +138,9 @@ export function homeFrame(doc: Document, win: Window, stored: StoredFrame | null
           shown.querySelectorAll(`img[${FRAME_LATER}]`).forEach((other) => other.setAttribute('src', other.getAttribute(FRAME_LATER)!))
           win.requestAnimationFrame(() => win.setTimeout(settle, 0))
         }
-        picture.addEventListener('load', () => void (picture.decode?.() ?? Promise.resolve()).then(drawn, drawn), { once: true })
+        picture.onload = () => void (picture.decode?.() ?? Promise.resolve()).then(drawn, drawn)
         // A cover that cannot be had is the app's to show.
-        picture.addEventListener('error', drop, { once: true })
+        picture.onerror = drop
         picture.src = pictureUrl(cover, 'card')
         shown.style.visibility = ''
         // Scrolling moves the app's screen beneath, not the copy: the copy goes.

@@ -38,6 +38,8 @@ export function followKeyboard(win: Window = window): () => void {
   }
   win.document.addEventListener('focusin', onFocus)
   ;(vv ?? win).addEventListener('resize', onResize)
+  // Started by the first focus: that field and a keyboard already up are followed at once.
+  onResize()
   return () => {
     cancelAnimationFrame(frame)
     win.document.removeEventListener('focusin', onFocus)

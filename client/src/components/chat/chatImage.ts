@@ -1,5 +1,5 @@
 import type { ChosenImage, ImageInfo } from '@/platform/types'
-import { fitWithin, UPLOAD_MAX_EDGE } from '@/platform/media/compress'
+import { fitWithin, UPLOAD_MAX_EDGE } from '@/common/picture'
 import { extensionOf, isSendablePicture } from './chatSend'
 
 export const UPLOAD_TIMEOUT_MS = 60_000

@@ -1,5 +1,4 @@
 import type { ChooseImageOptions, ChosenImage, ImageInfo, MediaService } from '../types'
-import { compressImage } from './compress'
 
 /**
  * Pictures in the browser: chosen through a file input (with `capture` for the camera), kept as
@@ -7,6 +6,9 @@ import { compressImage } from './compress'
  */
 export class WebMedia implements MediaService {
   private readonly files = new Map<string, Blob>()
+
+  /** `compress` shrinks a picture chosen as "compressed" (its code may come on first use). */
+  constructor(private readonly compress: (picture: Blob) => Promise<Blob> = async (picture) => picture) {}
 
   chooseImage(options: ChooseImageOptions = {}): Promise<ChosenImage[]> {
     const count = Math.max(1, options.count ?? 9)
@@ -35,7 +37,7 @@ export class WebMedia implements MediaService {
   }
 
   private async adopt(file: File, compress: boolean): Promise<ChosenImage> {
-    const blob = compress ? await compressImage(file) : file
+    const blob = compress ? await this.compress(file) : file
     const path = this.saveFile(blob, file.name)
     return { path, size: blob.size, name: file.name }
   }

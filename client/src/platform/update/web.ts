@@ -55,33 +55,14 @@ export class WebUpdate implements UpdateService {
     let aborted = false
     let progress: (p: number) => void = () => {}
     const timer = setTimeout(() => controller.abort(), this.timeoutMs)
-    const done = (async () => {
-      try {
-        const response = await this.fetchFn(url, { cache: 'reload', signal: controller.signal })
-        if (response.status !== 200) throw new Error(`downloadFile:fail ${response.status}`)
-        const total = Number(response.headers.get('content-length')) || 0
-        const reader = response.body?.getReader()
-        const chunks: Uint8Array[] = []
-        let received = 0
-        if (reader) {
-          for (;;) {
-            const { done: end, value } = await reader.read()
-            if (end) break
-            chunks.push(value)
-            received += value.length
-            if (total > 0) progress(Math.min(100, (received / total) * 100))
-          }
-        }
-        progress(100)
-        const blob = new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' })
-        return URL.createObjectURL(blob)
-      } catch (error) {
+    // The reading code comes with the first download (the update check's), not with the app.
+    const done = import('./download')
+      .then(({ readDownload }) => readDownload(this.fetchFn, url, controller.signal, (p) => progress(p)))
+      .catch((error: unknown) => {
         if (aborted) throw new Error(DOWNLOAD_ABORTED)
         throw error instanceof Error && error.message.startsWith('downloadFile:') ? error : new Error(`downloadFile:fail ${String(error)}`)
-      } finally {
-        clearTimeout(timer)
-      }
-    })()
+      })
+      .finally(() => clearTimeout(timer))
     return {
       done,
       onProgress: (handler) => (progress = handler),

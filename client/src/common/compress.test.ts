@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fitWithin } from './compress'
+import { fitWithin } from '@/common/picture'
 
 describe('fitting a photo within the upload size', () => {
   it.each([

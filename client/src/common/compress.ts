@@ -3,25 +3,10 @@
  * JPEG whose longest side is at most `maxEdge` pixels. Small pictures, GIFs (which would lose
  * their animation) and anything the browser cannot decode are returned as they are.
  */
-export const UPLOAD_MAX_EDGE = 1920
+import { fitWithin, UPLOAD_MAX_EDGE } from './picture'
+
 /** Below this many bytes a picture that already fits is sent untouched. */
 const SMALL_BYTES = 1024 * 1024
-
-export interface Size {
-  width: number
-  height: number
-}
-
-/** The size a picture is drawn at so its longest side is at most `maxEdge`; never enlarged. */
-export function fitWithin(size: Size, maxEdge: number): Size {
-  const longest = Math.max(size.width, size.height)
-  if (!(longest > maxEdge) || maxEdge <= 0) return { width: size.width, height: size.height }
-  const scale = maxEdge / longest
-  return {
-    width: Math.max(1, Math.round(size.width * scale)),
-    height: Math.max(1, Math.round(size.height * scale)),
-  }
-}
 
 export async function compressImage(blob: Blob, options: { maxEdge?: number; quality?: number } = {}): Promise<Blob> {
   const maxEdge = options.maxEdge ?? UPLOAD_MAX_EDGE
