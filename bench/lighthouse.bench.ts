@@ -68,6 +68,10 @@ export async function lighthouseScreens(runs = RUNS): Promise<Measured> {
     const context = browser.contexts()[0]!
     const page = await context.newPage()
     await signIn(page, seeded, social.stored)
+    // A device that has been used: the home tab's IM sign-in stores the IM token, with which
+    // every later start opens the connection (the Friends and Messages tabs need it).
+    await page.goto(seeded.origin + HOME)
+    await page.waitForFunction(() => window.pellamo?.im.isOpened === true, undefined, { timeout: 30_000 })
     const cdp = await context.newCDPSession(page)
     const firstStart = async (url: string) => {
       await cdp.send('Network.clearBrowserCache')

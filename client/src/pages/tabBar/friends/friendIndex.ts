@@ -1,5 +1,6 @@
 import type { Decorated } from '@/common/imProfile'
 import type { RosterEntry } from '@/im/client/types'
+import { nextTask } from '@/platform/scheduling'
 
 /** A friend as the Friends tab and the search show it: a roster entry with the server profile. */
 export type FriendEntry = Decorated<RosterEntry>
@@ -57,11 +58,27 @@ export function groupByLetter<T extends { user_name?: string }>(entries: readonl
 
 let converter: Promise<PinyinInitial> | null = null
 
-/** The pinyin converter, loaded on first use so that it stays out of the first screen's code. */
+/**
+ * The pinyin converter, loaded on first use so that it stays out of the first screen's code. Each
+ * character is converted once: a long roster repeats a few hundred surnames.
+ */
 export function loadPinyinInitial(): Promise<PinyinInitial> {
-  converter ??= import('pinyin-pro').then(({ pinyin }) => (character: string) =>
-    pinyin(character, { pattern: 'first', toneType: 'none', type: 'string' }),
-  )
+  converter ??= import('pinyin-pro').then(async ({ pinyin }) => {
+    // The converter builds its dictionary on its first call: in a task of its own, apart from the
+    // module's own start and from the list that waits for it.
+    await nextTask()
+    pinyin('中', { pattern: 'first', toneType: 'none', type: 'string' })
+    await nextTask()
+    const known = new Map<string, string>()
+    return (character: string) => {
+      let initial = known.get(character)
+      if (initial === undefined) {
+        initial = pinyin(character, { pattern: 'first', toneType: 'none', type: 'string' })
+        known.set(character, initial)
+      }
+      return initial
+    }
+  })
   return converter
 }
 

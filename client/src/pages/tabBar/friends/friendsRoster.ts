@@ -5,6 +5,7 @@ import type { ImClient } from '@/im/client/types'
 import { MEMBER_KEY } from '@/im/storageKeys'
 import { decorateCached, decorateKnown, type ProfileCache } from '@/common/imProfile'
 import { whenImOpen, IM_OPEN_WAIT_MS } from '@/im/whenImOpen'
+import { nextTask } from '@/platform/scheduling'
 import { groupByLetter, loadPinyinInitial, type FriendEntry, type LetterGroup, type PinyinInitial } from './friendIndex'
 
 export interface FriendsRosterDeps {
@@ -54,14 +55,18 @@ export class FriendsRoster {
     const pinyin = (this.deps.pinyin ?? loadPinyinInitial)()
     // Shown again: the rows at once with the names of the session, then as the fresh answers come.
     const known = decorateKnown(profiles, kept, { nameOf: (e) => e.name })
-    if (known) this.show(known, await pinyin, round)
+    if (known) await this.show(known, await pinyin, round)
     const [looked, initial] = await Promise.all([decorateCached(profiles, kept, { nameOf: (e) => e.name }), pinyin])
-    this.show(looked, initial, round)
+    await this.show(looked, initial, round)
   }
 
-  private show(list: FriendEntry[], initial: PinyinInitial, round: number): void {
+  /** Groups in one task and draws in the next: with thousands of friends each is a task of its own. */
+  private async show(list: FriendEntry[], initial: PinyinInitial, round: number): Promise<void> {
+    if (round !== this.round) return
+    const groups = groupByLetter(list, initial)
+    await nextTask()
     if (round !== this.round) return
     this.friends.value = list
-    this.groups.value = groupByLetter(list, initial)
+    this.groups.value = groups
   }
 }
