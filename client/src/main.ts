@@ -17,6 +17,7 @@ import { nextTask } from './platform/scheduling'
 import { warmPicture } from './early/startRequests'
 import { keepStartSession, pageStorage } from './early/startSession'
 import { removeHomeFrame } from './early/homeFrame'
+import { DETAILS_SCREEN } from './early/directScreens'
 import { linkManifest } from './platform/manifest'
 import { FEED_PATH, firstCoverUrl, firstPageFields } from './pages/tabBar/homePage/feedRequest'
 import { PAGES, PENDING_SCREENS, loadScreenTable, routeTable } from './pages'
@@ -35,6 +36,12 @@ declare global {
 const EARLY_FRAME_WAIT_MS = 600
 /** How long after the app's first drawing the page's frame may stay, whatever happens. */
 const EARLY_FRAME_AT_MOST_MS = 4000
+
+/**
+ * First screens that draw nothing from the IM: its client and sign-in wait until they are up, so
+ * that they do not compete with their first pictures (the details wait for it where they need it).
+ */
+const IM_AFTER_FIRST_SCREEN = new Set([HOME_PAGE_URL, DETAILS_SCREEN])
 
 /** Settles a second after the first screen is up: what it does not need waits until then. */
 let firstScreenSettled = () => {}
@@ -123,9 +130,8 @@ async function boot(): Promise<void> {
     firstScreenSettled()
   }, 1000)
   await nextTask()
-  // The home tab shows nothing of the IM: its client and sign-in wait until the first screen is
-  // up, so that they do not compete with the first cover. Other screens connect at once.
-  if (parseUrl(start).path === HOME_PAGE_URL) await afterFirstScreen
+  // Other screens connect at once.
+  if (IM_AFTER_FIRST_SCREEN.has(parseUrl(start).path)) await afterFirstScreen
   // Foreground step, now and each time the page becomes visible again.
   services.im.app.foreground()
   document.addEventListener('visibilitychange', () => {

@@ -89,6 +89,15 @@ export class Application implements ConnectionHost {
     Object.assign(this.state, measureScreen(info))
   }
 
+  /**
+   * Whether the IM connection is open or will be: the foreground step opens it for a signed-in
+   * user with a stored IM token (on some first screens only once they are up).
+   */
+  connectionExpected(): boolean {
+    const token = this.deps.storage.get<unknown>(ACCESS_TOKEN_KEY)
+    return this.deps.client.isOpened || (typeof token === 'string' && token !== '' && !!this.deps.session.userInfo)
+  }
+
   /** Each time the client comes to the foreground, the first time right after launch. */
   foreground(): void {
     const token = this.deps.storage.get<unknown>(ACCESS_TOKEN_KEY)

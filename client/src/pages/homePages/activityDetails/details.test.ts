@@ -28,6 +28,7 @@ function setup(opts: { details?: Activity; replies?: Record<string, ApiResponse<
     hideLoading: vi.fn(),
     im: {
       isOpen: () => true,
+      whenOpen: vi.fn(async () => undefined),
       imSignIn: vi.fn(),
       createGroup: vi.fn(async () => 'g100'),
       listGroupMembers: vi.fn(async () => opts.members ?? []),
@@ -98,6 +99,24 @@ describe('activity details', () => {
     expect(deps.navigateTo).toHaveBeenCalledTimes(1)
     const url = (deps.navigateTo as ReturnType<typeof vi.fn>).mock.calls[0][0] as string
     expect(JSON.parse(decodeURIComponent(url.split('username=')[1]))).toEqual({ myName: 'vexo2', your: '周末爬山', groupId: 'g9', activity_id: '7' })
+  })
+
+  it('opened before the IM connection is up: the member list comes once it is, and entering waits for it', async () => {
+    const member = setup({ details: activity({ group_id: 'g9' }), members: [{ member: 'vexo2' }] })
+    let open = () => {}
+    vi.mocked(member.deps.im.whenOpen).mockReturnValue(new Promise<void>((resolve) => (open = resolve)))
+    const loaded = member.page.load({ activity_id: '7', pageType: '2' })
+    // The details are on the screen; the connection is not up yet.
+    await vi.waitFor(() => expect(member.page.state.data_details.group_id).toBe('g9'))
+    const entering = member.page.into_room()
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(member.deps.im.listGroupMembers).not.toHaveBeenCalled()
+    expect(member.deps.navigateTo).not.toHaveBeenCalled()
+    open()
+    await Promise.all([loaded, entering])
+    // A member enters without joining first.
+    expect(member.deps.im.joinGroup).not.toHaveBeenCalled()
+    expect(member.deps.navigateTo).toHaveBeenCalledTimes(1)
   })
 
   it('enters directly as a member, and says so when there is no group yet', async () => {

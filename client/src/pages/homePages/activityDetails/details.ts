@@ -55,6 +55,8 @@ export class ActivityDetails {
 
   /** Set when the screen goes: a pending group step must not open a room over another screen. */
   private closed = false
+  /** The group's member list on its way (settled when there is none to wait for). */
+  private members: Promise<void> = Promise.resolve()
 
   constructor(private readonly deps: DetailsDeps) {}
 
@@ -93,12 +95,18 @@ export class ActivityDetails {
     const me = this.deps.userId()
     s.isOwnID = me !== undefined && Number(data.user_id) === Number(me) ? 1 : 0
     if (!hasGroup(data.group_id)) return
-    try {
-      s.groupArr = await this.deps.im.listGroupMembers(String(data.group_id))
-    } catch (error) {
-      // The member list only decides whether entering the group needs a join first.
-      console.warn('Group members unavailable', error)
-    }
+    // Opened on its own, this screen connects to the IM once it is drawn: the member list comes
+    // once the connection is up, and entering the group waits for it.
+    this.members = (async () => {
+      try {
+        await this.deps.im.whenOpen()
+        s.groupArr = await this.deps.im.listGroupMembers(String(data.group_id))
+      } catch (error) {
+        // The member list only decides whether entering the group needs a join first.
+        console.warn('Group members unavailable', error)
+      }
+    })()
+    await this.members
   }
 
   /** Apply tentatively (1) or definitely (2); each button has its own busy flag. */
@@ -148,6 +156,8 @@ export class ActivityDetails {
     const activity = s.data_details
     let groupId: string
     try {
+      // A tap while the connection is still being opened waits for it.
+      await this.deps.im.whenOpen()
       groupId = await this.deps.im.createGroup({ groupname: String(activity.title ?? ''), owner: this.deps.myName() })
     } catch (error) {
       this.deps.info(imFailureText(error))
@@ -185,11 +195,13 @@ export class ActivityDetails {
     const myName = this.deps.myName()
     const groupId = String(activity.group_id)
     const url = groupRoomUrl(myName, String(activity.title ?? ''), activity.group_id as string | number, this.state.activity_id)
+    await this.members
     if (isGroupMember(this.state.groupArr, myName)) {
       this.deps.navigateTo(url)
       return
     }
     try {
+      await this.deps.im.whenOpen()
       await this.deps.im.joinGroup(groupId)
     } catch (error) {
       // A failed join keeps the user on the details screen without a message.
