@@ -34,7 +34,9 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
   return Object.assign(server, {
     async dispose() {
       await server.close()
-      rmSync(dir, { recursive: true, force: true })
+      // A picture's sizes may still be being written just after the last reply: a folder that
+      // gains a file while it is removed is tried again.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })
       // Only a database made above: one a test passed in is the test's own.
       if (options.databaseUrl === undefined) await dropTestDatabase(databaseUrl)
     },
