@@ -37,12 +37,6 @@ const EARLY_FRAME_WAIT_MS = 600
 /** How long after the app's first drawing the page's frame may stay, whatever happens. */
 const EARLY_FRAME_AT_MOST_MS = 4000
 
-/**
- * First screens that draw nothing from the IM: its client and sign-in wait until they are up, so
- * that they do not compete with their first pictures (the details wait for it where they need it).
- */
-const IM_AFTER_FIRST_SCREEN = new Set([HOME_PAGE_URL, DETAILS_SCREEN])
-
 /** Settles a second after the first screen is up: what it does not need waits until then. */
 let firstScreenSettled = () => {}
 const afterFirstScreen = new Promise<void>((resolve) => (firstScreenSettled = resolve))
@@ -130,8 +124,11 @@ async function boot(): Promise<void> {
     firstScreenSettled()
   }, 1000)
   await nextTask()
-  // Other screens connect at once.
-  if (IM_AFTER_FIRST_SCREEN.has(parseUrl(start).path)) await afterFirstScreen
+  // The home tab and an activity's details draw nothing from the IM: its client and sign-in wait
+  // until they are up, so that they do not compete with their first pictures (the details wait
+  // for the connection where they need it). Other screens connect at once.
+  const first = parseUrl(start).path
+  if (first === HOME_PAGE_URL || first === DETAILS_SCREEN) await afterFirstScreen
   // Foreground step, now and each time the page becomes visible again.
   services.im.app.foreground()
   document.addEventListener('visibilitychange', () => {

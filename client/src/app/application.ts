@@ -94,14 +94,18 @@ export class Application implements ConnectionHost {
    * user with a stored IM token (on some first screens only once they are up).
    */
   connectionExpected(): boolean {
+    return this.deps.client.isOpened || this.tokenSignIn()
+  }
+
+  /** Whether the foreground step signs in: an IM token is stored for a signed-in user. */
+  private tokenSignIn(): boolean {
     const token = this.deps.storage.get<unknown>(ACCESS_TOKEN_KEY)
-    return this.deps.client.isOpened || (typeof token === 'string' && token !== '' && !!this.deps.session.userInfo)
+    return typeof token === 'string' && token !== '' && !!this.deps.session.userInfo
   }
 
   /** Each time the client comes to the foreground, the first time right after launch. */
   foreground(): void {
-    const token = this.deps.storage.get<unknown>(ACCESS_TOKEN_KEY)
-    if (typeof token === 'string' && token !== '' && this.deps.session.userInfo) void this.imSignInByToken()
+    if (this.tokenSignIn()) void this.imSignInByToken()
   }
 
   registerImListeners(model = this.deps.system.getSystemInfo().model): void {
