@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { firstRows, groupByLetter, letterOf, loadPinyinInitial, searchFriends } from './friendIndex'
+import { firstRows, groupByLetter, letterOf, searchFriends } from './friendIndex'
+import { pinyinHere } from './socialFakes'
 
 describe('letter of a nickname', async () => {
-  const initial = await loadPinyinInitial()
+  const initial = await pinyinHere([])
   it.each([
     ['张三', 'Z'],
     ['李四', 'L'],
@@ -25,7 +26,7 @@ describe('letter of a nickname', async () => {
 })
 
 describe('letter groups', async () => {
-  const initial = await loadPinyinInitial()
+  const initial = await pinyinHere([])
   const names = (list: string[]) => list.map((user_name) => ({ user_name }))
 
   it('orders groups by the first occurrence of their letter and keeps roster order inside', () => {

@@ -1,6 +1,6 @@
 import type { Decorated } from '@/common/imProfile'
 import type { RosterEntry } from '@/im/client/types'
-import { nextTask } from '@/platform/scheduling'
+import type { pinyin as Pinyin } from 'pinyin-pro'
 
 /** A friend as the Friends tab and the search show it: a roster entry with the server profile. */
 export type FriendEntry = Decorated<RosterEntry>
@@ -19,12 +19,14 @@ export type PinyinInitial = (character: string) => string
 const LATIN = /^[A-Za-z]$/
 const HAN = /^\p{Script=Han}$/u
 
+const firstCharacter = (name: string | undefined): string | undefined => Array.from((name ?? '').trim())[0]
+
 /**
  * The index letter of a nickname: its first character's pinyin initial for a Chinese character,
  * the letter itself for a Latin letter (upper case), and "#" for everything else, a missing name included.
  */
 export function letterOf(name: string | undefined, initial: PinyinInitial): string {
-  const first = Array.from((name ?? '').trim())[0]
+  const first = firstCharacter(name)
   if (!first) return OTHER_LETTER
   if (LATIN.test(first)) return first.toUpperCase()
   if (HAN.test(first)) {
@@ -56,30 +58,19 @@ export function groupByLetter<T extends { user_name?: string }>(entries: readonl
   return list
 }
 
-let converter: Promise<PinyinInitial> | null = null
+/** The first letter of one character's pinyin, without tone ("" when the converter knows none). */
+export function initialWith(pinyin: typeof Pinyin, character: string): string {
+  return pinyin(character, { pattern: 'first', toneType: 'none', type: 'string' })
+}
 
-/**
- * The pinyin converter, loaded on first use so that it stays out of the first screen's code. Each
- * character is converted once: a long roster repeats a few hundred surnames.
- */
-export function loadPinyinInitial(): Promise<PinyinInitial> {
-  converter ??= import('pinyin-pro').then(async ({ pinyin }) => {
-    // The converter builds its dictionary on its first call: in a task of its own, apart from the
-    // module's own start and from the list that waits for it.
-    await nextTask()
-    pinyin('中', { pattern: 'first', toneType: 'none', type: 'string' })
-    await nextTask()
-    const known = new Map<string, string>()
-    return (character: string) => {
-      let initial = known.get(character)
-      if (initial === undefined) {
-        initial = pinyin(character, { pattern: 'first', toneType: 'none', type: 'string' })
-        known.set(character, initial)
-      }
-      return initial
-    }
-  })
-  return converter
+/** The Chinese characters that the letters of these names depend on (their first ones). */
+export function firstHan(entries: ReadonlyArray<{ user_name?: string }>): Set<string> {
+  const out = new Set<string>()
+  for (const entry of entries) {
+    const first = firstCharacter(entry.user_name)
+    if (first && HAN.test(first)) out.add(first)
+  }
+  return out
 }
 
 /** Friends whose nickname holds the text exactly as typed (no pattern, case-sensitive); nobody for an empty text. */

@@ -3,8 +3,7 @@ import { MemoryStorage } from '@/platform/storage/memory'
 import { EventBus } from '@/im/eventBus'
 import type { RosterEntry } from '@/im/client/types'
 import { FriendsRoster } from './friendsRoster'
-import { loadPinyinInitial } from './friendIndex'
-import { imConnection, profileServer } from './socialFakes'
+import { imConnection, pinyinHere, profileServer } from './socialFakes'
 
 function setup(roster: () => Promise<RosterEntry[]>, bus = new EventBus(), connection = imConnection()) {
   const profiles = { vexo1: { id: 1, user_name: '张三', head_img: 'a1' }, vexo2: { id: 2, user_name: '李四' }, vexo3: { id: 3, user_name: '张伟' } }
@@ -12,7 +11,7 @@ function setup(roster: () => Promise<RosterEntry[]>, bus = new EventBus(), conne
   const storage = new MemoryStorage()
   const ready = vi.fn()
   bus.on('em.main.ready', ready)
-  const list = new FriendsRoster({ client: { getRoster: roster, ...connection }, storage, bus, profiles: server.cache, pinyin: loadPinyinInitial })
+  const list = new FriendsRoster({ client: { getRoster: roster, ...connection }, storage, bus, profiles: server.cache, pinyin: pinyinHere })
   return { list, storage, ready, server, bus, profiles }
 }
 
@@ -61,7 +60,7 @@ describe('Friends tab roster', () => {
     await first.list.getListData()
     expect(first.ready).toHaveBeenCalledTimes(1)
     // Another visit of the tab within the same process: no second announcement.
-    const again = new FriendsRoster({ client: { getRoster: async () => roster, ...imConnection() }, storage: first.storage, bus, profiles: first.server.cache })
+    const again = new FriendsRoster({ client: { getRoster: async () => roster, ...imConnection() }, storage: first.storage, bus, profiles: first.server.cache, pinyin: pinyinHere })
     await again.getListData()
     expect(first.ready).toHaveBeenCalledTimes(1)
     expect(first.server.asked.filter((n) => n === 'vexo1')).toHaveLength(1)
@@ -74,7 +73,7 @@ describe('Friends tab roster', () => {
     await t.list.getListData()
     t.server.cache.refresh()
     t.profiles.vexo2.user_name = '老李'
-    const shown = new FriendsRoster({ client: { getRoster: async () => roster.slice(0, 2), ...imConnection() }, storage: t.storage, bus: t.bus, profiles: t.server.cache, pinyin: loadPinyinInitial })
+    const shown = new FriendsRoster({ client: { getRoster: async () => roster.slice(0, 2), ...imConnection() }, storage: t.storage, bus: t.bus, profiles: t.server.cache, pinyin: pinyinHere })
     const again = shown.getListData()
     await vi.waitFor(() => expect(shown.friends.value).toHaveLength(2), { interval: 1 })
     // Drawn before the refreshed answer has come.

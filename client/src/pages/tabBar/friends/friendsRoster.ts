@@ -6,14 +6,16 @@ import { MEMBER_KEY } from '@/im/storageKeys'
 import { decorateCached, decorateKnown, type ProfileCache } from '@/common/imProfile'
 import { whenImOpen, IM_OPEN_WAIT_MS } from '@/im/whenImOpen'
 import { nextTask } from '@/platform/scheduling'
-import { groupByLetter, loadPinyinInitial, type FriendEntry, type LetterGroup, type PinyinInitial } from './friendIndex'
+import { firstHan, groupByLetter, type FriendEntry, type LetterGroup } from './friendIndex'
+import { workerLookup, type PinyinLookup } from './pinyinInitials'
 
 export interface FriendsRosterDeps {
   client: Pick<ImClient, 'getRoster' | 'isOpened' | 'on'>
   storage: DeviceStorage
   bus: EventBus
   profiles: ProfileCache
-  pinyin?: () => Promise<PinyinInitial>
+  /** The letters' pinyin (a worker of the tab's own unless given). */
+  pinyin?: PinyinLookup
 }
 
 /** "em.main.ready" goes out once per process, the first time a roster arrives on the Friends tab. */
@@ -27,13 +29,18 @@ export class FriendsRoster {
   readonly friends = shallowRef<FriendEntry[]>([])
   readonly groups = shallowRef<Array<LetterGroup<FriendEntry>>>([])
   private round = 0
+  private readonly pinyin: PinyinLookup
 
-  constructor(private readonly deps: FriendsRosterDeps) {}
+  constructor(private readonly deps: FriendsRosterDeps) {
+    this.pinyin = deps.pinyin ?? sharedLookup()
+  }
 
   /** Fetches the roster and rebuilds the groups; a later call wins over an earlier one still under way. */
   async getListData(): Promise<void> {
     const round = ++this.round
     const { client, storage, bus, profiles } = this.deps
+    // The converter gets ready while the roster and the names are on their way.
+    void this.pinyin([]).catch(() => undefined)
     let roster
     try {
       // A start on this tab asks before the connection is up: the roster comes once it is.
@@ -52,16 +59,15 @@ export class FriendsRoster {
       announced.add(bus)
       bus.fire('em.main.ready')
     }
-    const pinyin = (this.deps.pinyin ?? loadPinyinInitial)()
     // Shown again: the rows at once with the names of the session, then as the fresh answers come.
     const known = decorateKnown(profiles, kept, { nameOf: (e) => e.name })
-    if (known) await this.show(known, await pinyin, round)
-    const [looked, initial] = await Promise.all([decorateCached(profiles, kept, { nameOf: (e) => e.name }), pinyin])
-    await this.show(looked, initial, round)
+    if (known) await this.show(known, round)
+    await this.show(await decorateCached(profiles, kept, { nameOf: (e) => e.name }), round)
   }
 
   /** Groups in one task and draws in the next: with thousands of friends each is a task of its own. */
-  private async show(list: FriendEntry[], initial: PinyinInitial, round: number): Promise<void> {
+  private async show(list: FriendEntry[], round: number): Promise<void> {
+    const initial = await this.pinyin(firstHan(list))
     if (round !== this.round) return
     const groups = groupByLetter(list, initial)
     await nextTask()
@@ -69,4 +75,11 @@ export class FriendsRoster {
     this.friends.value = list
     this.groups.value = groups
   }
+}
+
+let shared: PinyinLookup | null = null
+/** One worker for the tab, however often it is shown. */
+function sharedLookup(): PinyinLookup {
+  shared ??= workerLookup()
+  return shared
 }

@@ -2,6 +2,9 @@
 import type { ApiResponse } from '@/common/types'
 import { PROFILES_PATH, ProfileCache, type ImProfile } from '@/common/imProfile'
 import type { ImClient } from '@/im/client/types'
+import { pinyin } from 'pinyin-pro'
+import { initialWith } from './friendIndex'
+import type { PinyinLookup } from './pinyinInitials'
 
 /** Profiles as the server's list lookup answers them: unknown names are left out; the names asked are recorded. */
 export function profileServer(profiles: Record<string, ImProfile>) {
@@ -38,3 +41,6 @@ export function imConnection(opened = true) {
   }
   return connection
 }
+
+/** The letters' converter on the test's own thread (the tab runs it in a worker). */
+export const pinyinHere: PinyinLookup = async () => (character) => initialWith(pinyin, character)
