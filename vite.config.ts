@@ -9,7 +9,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { precompressPlugin } from './scripts/precompress.ts'
 import { fontFilesPlugin } from './scripts/inlineFonts.ts'
 import { splashFirstPlugin } from './scripts/splashFirst.ts'
-import { earlyScriptPlugin } from './scripts/earlyScript.ts'
+import { earlyScriptPlugin, workerStartPlugin, WORKER_START_FILE } from './scripts/earlyScript.ts'
 import { quietHeadPlugin } from './scripts/quietHead.ts'
 import { retiredSettingsPlugin } from './scripts/retiredSettings.ts'
 
@@ -57,6 +57,8 @@ const installableApp = VitePWA({
     navigateFallbackDenylist: SERVER_ROUTES,
     cleanupOutdatedCaches: true,
     clientsClaim: true,
+    // Asks for the home tab's first feed page at navigation (client/src/early/workerStart.ts).
+    importScripts: [WORKER_START_FILE],
     // Runtime caching only for the IM SDK's chunk; everything else answered from the worker is
     // what the build lists. Its name carries its hash, so a kept copy is never stale.
     runtimeCaching: [
@@ -87,6 +89,7 @@ export default defineConfig({
     splashFirstPlugin(),
     // First screen: its first request starts from the page, before the app's code has arrived.
     earlyScriptPlugin(),
+    workerStartPlugin(),
     Components({ dts: false, dirs: [], resolvers: [VantResolver()] }),
     installableApp,
     // First screen: no request from the page's head that the first screen does not need (after

@@ -32,6 +32,8 @@ interface Response {
   type: string
   network: boolean
   bytes: number
+  /** Bytes of the response as the page received it, wherever it came from. */
+  received: number
   finished?: number
 }
 
@@ -51,7 +53,7 @@ export async function applyThrottling(cdp: CDPSession): Promise<void> {
  * The caller decides what the start finds (cleared cache and worker for a first start, kept for a
  * repeat visit).
  */
-export async function firstCover(context: BrowserContext, url: string, feedPath: string): Promise<CoverRun> {
+export async function firstCover(context: BrowserContext, url: string, feedPath: string, workerReceived: (url: string) => number = () => 0): Promise<CoverRun> {
   const page = await context.newPage()
   try {
     await page.setViewportSize(PHONE)
@@ -61,7 +63,7 @@ export async function firstCover(context: BrowserContext, url: string, feedPath:
     let origin = 0
     cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string }; type?: string; timestamp: number }) => {
       if (e.type === 'Document' && origin === 0) origin = e.timestamp
-      responses.set(e.requestId, { url: e.request.url, type: e.type ?? '', network: true, bytes: 0 })
+      responses.set(e.requestId, { url: e.request.url, type: e.type ?? '', network: true, bytes: 0, received: 0 })
     })
     cdp.on('Network.responseReceived', (e: { requestId: string; response: { fromServiceWorker?: boolean; fromDiskCache?: boolean; fromPrefetchCache?: boolean } }) => {
       const r = responses.get(e.requestId)
@@ -71,6 +73,7 @@ export async function firstCover(context: BrowserContext, url: string, feedPath:
       const r = responses.get(e.requestId)
       if (!r) return
       r.finished = (e.timestamp - origin) * 1000
+      r.received = e.encodedDataLength
       r.bytes = r.network ? e.encodedDataLength : 0
     })
     await page.goto(url, { waitUntil: 'commit' })
@@ -94,6 +97,9 @@ export async function firstCover(context: BrowserContext, url: string, feedPath:
     const feed = all.find((r) => r.url.includes(feedPath))
     const picture = all.find((r) => r.url === painted.url)
     const scripts = before.filter((r) => r.type === 'Script' || r.type === 'Stylesheet')
+    // The feed page is never kept: handed over by the service worker (which asks for it at
+    // navigation, throttled as the page is: workerThrottling.ts) it still came over the network.
+    if (feed && !feed.network) Object.assign(feed, { network: true, bytes: Math.max(feed.received, workerReceived(feed.url)) })
     const chain = [document, feed, picture].filter((r): r is Response => !!r)
     const roundTrips = chain.filter((r) => r.network).length
     const needed = new Set([...chain, ...scripts])

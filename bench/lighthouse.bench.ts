@@ -20,6 +20,7 @@ import { buildClientIfNeeded } from '../scripts/build-if-needed'
 import { findChromium } from '../scripts/chromium'
 import { seedSocial, seededServer, signIn } from './seed'
 import { APPLIED, PHONE, firstCover, type CoverRun } from './appliedThrottling'
+import { throttleServiceWorkers } from './workerThrottling'
 import { FEED_PATH } from '../client/src/pages/tabBar/homePage/feedRequest'
 
 // LH_RUNS=<n> for more runs per figure (the median is printed).
@@ -171,7 +172,14 @@ export async function lighthouseScreens(runs = RUNS): Promise<Measured> {
       const warm = await visit()
       await warm.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
       await warm.close()
-      for (let i = 0; i < runs; i++) covers.repeat.push(await firstCover(context, home, FEED_PATH))
+      // The worker's own requests come over the same throttled line as the page's.
+      const workers = await throttleServiceWorkers(chrome.port)
+      try {
+        for (let i = 0; i < runs; i++) covers.repeat.push(await firstCover(context, home, FEED_PATH, workers.received))
+        if (workers.throttled.size === 0) throw new Error('the service worker was not throttled')
+      } finally {
+        workers.close()
+      }
     }
     return { figures, covers }
   } finally {

@@ -118,3 +118,24 @@ test("the next start draws the home tab from the page before the app's code has 
   expect(await page.locator('#app .card__title').allTextContents()).toEqual(expect.arrayContaining(['新来的', '早到1', '早到2']))
   await expect(page.locator('#app .card__title').first()).toHaveText('新来的')
 })
+
+test('with the service worker in control, a start takes the first feed page the worker asked for at navigation, fresh and once', async ({ page, server, origin }) => {
+  const publisher = await createCertifiedUser(server)
+  const viewer = await createCertifiedUser(server)
+  await storeSession(page, server, origin, viewer)
+  await page.goto(origin + HOME)
+  await onScreen(page, HOME)
+  await page.waitForFunction(async () => !!(await navigator.serviceWorker.ready) && !!navigator.serviceWorker.controller, undefined, { timeout: 20_000 })
+
+  await publishActivity(server, publisher.token, { title: '刚发布', startInMinutes: 10 })
+  const feeds: Array<{ fromWorker: boolean; body: string }> = []
+  page.on('response', (response) => {
+    if (response.url().endsWith('/api/v1/629db09d343ad')) feeds.push({ fromWorker: response.fromServiceWorker(), body: response.request().postData() ?? '' })
+  })
+  await page.reload()
+  await expect(page.locator('#app .card__title').first()).toHaveText('刚发布')
+  await page.waitForTimeout(500)
+  // The page's first script asked once and the worker's reply answered it; the app took that over.
+  const firstPage = feeds.filter((f) => JSON.parse(f.body).page === 1)
+  expect(firstPage).toEqual([{ fromWorker: true, body: expect.any(String) }])
+})

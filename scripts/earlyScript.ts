@@ -6,6 +6,9 @@ import { DIRECT_SCREEN_MODULES } from '../client/src/early/directScreens.ts'
 
 const SOURCE_ROOT = fileURLToPath(new URL('../client/src/', import.meta.url))
 const ENTRY = fileURLToPath(new URL('../client/src/early/page.ts', import.meta.url))
+const WORKER_ENTRY = fileURLToPath(new URL('../client/src/early/worker.ts', import.meta.url))
+/** The service worker's start script, imported by the generated worker. */
+export const WORKER_START_FILE = 'sw-start.js'
 
 /**
  * Builds the page's first script (client/src/early) into the page itself, at the end of its head:
@@ -28,6 +31,24 @@ export function earlyScriptPlugin(): Plugin {
         const files = ctx.bundle && ctx.chunk ? directScreenFiles(ctx.bundle as unknown as Files, ctx.chunk.fileName, base) : {}
         return insertEarlyScript(html, await bundleEarlyScript(env, files))
       },
+    },
+  }
+}
+
+/**
+ * Builds the service worker's start script (client/src/early/worker.ts) as a file of its own,
+ * which the generated worker imports.
+ */
+export function workerStartPlugin(): Plugin {
+  let env: Record<string, unknown> = {}
+  return {
+    name: 'pellamo-worker-start',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env
+    },
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: WORKER_START_FILE, source: await bundleEarlyScript(env, {}, WORKER_ENTRY) })
     },
   }
 }

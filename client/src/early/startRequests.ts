@@ -6,8 +6,8 @@
  *
  * Keep this small: everything it imports ends up inside the page.
  */
-import { API_BASE_URL, HOME_PAGE_URL, LANGUAGES, SERIAL } from '../common/config'
-import { apiHeaders, jsonHeaders, type Params, type StartedRequest } from '../common/apiClient'
+import { API_BASE_URL, HOME_PAGE_URL } from '../common/config'
+import type { Params, StartedRequest } from '../common/apiClient'
 import { FEATURE_SWITCH_PATH, LOCATION_SWITCH_FIELDS, USER_INFO_PATH } from '../common/startPaths'
 import { FEED_PATH, feedRows, firstCoverUrl, firstPageFields } from '../pages/tabBar/homePage/feedRequest'
 import { FULL_PICTURE_SIZES, pictureSrcset, pictureUrl } from '../common/picture'
@@ -15,6 +15,7 @@ import { parseUrl } from '../platform/navigation/url'
 import type { ApiResponse } from '../common/types'
 import { DETAILS_PATH, DETAILS_SCREEN, directScreenFiles } from './directScreens'
 import { readStartSession } from './startSession'
+import { startHeaders } from './feedStart'
 import type { HomeFrame } from './homeFrame'
 
 export interface EarlyRequests {
@@ -49,12 +50,6 @@ export interface EarlyDeps {
   frame?: (language: string, stillWanted: () => boolean) => HomeFrame | null
 }
 
-/** The language the app's texts will use: the stored choice, else the default entry. */
-function localeOf(stored: unknown): string {
-  if (typeof stored === 'string' && stored !== '') return stored
-  return LANGUAGES.filter((l) => l.default).pop()?.type ?? 'zh'
-}
-
 /** Reads a reply's envelope from a copy of its body, so that the app still reads the reply itself. */
 function peek(request: StartedRequest): Promise<ApiResponse<unknown> | null> {
   return request.response.then((r) => (r.ok ? (r.clone().json() as Promise<ApiResponse<unknown>>) : null)).catch(() => null)
@@ -76,7 +71,7 @@ export function startEarlyRequests(deps: EarlyDeps): EarlyRequests {
   const start = ([token, language]: unknown[]): StartedRequest[] => {
     // Signed out, both screens end on sign-in: nothing to ask for.
     if (typeof token !== 'string' || token === '') return []
-    const headers = jsonHeaders(apiHeaders(token, localeOf(language), SERIAL))
+    const headers = startHeaders(token, language)
     const send = (path: string, params: Params): StartedRequest => {
       const url = API_BASE_URL + path
       const controller = new AbortController()

@@ -1,0 +1,137 @@
+import { describe, expect, it, vi } from 'vitest'
+import { IDBFactory } from 'fake-indexeddb'
+import { IndexedDbStorage } from '@/platform/storage/indexedDb'
+import { LANGUAGE_KEY, TOKEN_KEY } from '@/common/storageKeys'
+import { startEarlyRequests } from './startRequests'
+import { START_SESSION_KEY } from './startSession'
+import { HELD_MS, readSession, workerStart, type StartFetchEvent } from './workerStart'
+
+const SCOPE = 'http://127.0.0.1:8080/sw.js'
+const HOME = 'http://127.0.0.1:8080/pages/tabBar/homePage/homePage'
+
+/** The page's own first feed request, exactly as the page's first script sends it. */
+async function pageFeedRequest(token: string, language = ''): Promise<Request> {
+  let sent: Request | null = null
+  const early = startEarlyRequests({
+    url: '/pages/tabBar/homePage/homePage',
+    localStorage: { getItem: (key) => (key === START_SESSION_KEY ? JSON.stringify({ token, language }) : null) },
+    fetch: async (input, init) => {
+      sent ??= new Request(new URL(String(input), SCOPE), init)
+      return new Response('{}')
+    },
+    warm: () => {},
+    link: () => {},
+  })
+  await early.started
+  return sent!
+}
+
+function event(request: Request, ids: { clientId?: string; resultingClientId?: string }) {
+  const waited: Array<Promise<unknown>> = []
+  let answer: Promise<Response> | null = null
+  const e: StartFetchEvent = {
+    request,
+    clientId: ids.clientId ?? '',
+    resultingClientId: ids.resultingClientId ?? '',
+    respondWith: (r) => void (answer = r),
+    waitUntil: (w) => void waited.push(w),
+  }
+  return { e, waited, answer: () => answer }
+}
+
+function setup(session: { token: unknown; language: unknown } | null = { token: 'tok-1', language: undefined }) {
+  const sent: Request[] = []
+  const send = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const request = input instanceof Request ? input : new Request(new URL(String(input), SCOPE), init)
+    sent.push(request)
+    return new Response(`{"from":"${input instanceof Request ? 'forwarded' : 'worker'}"}`)
+  })
+  const start = workerStart(SCOPE, async () => session, send)
+  const navigate = async (clientId = 'c1', url = HOME) => {
+    const nav = event(new Request(url, { mode: 'same-origin' }), { resultingClientId: clientId })
+    Object.defineProperty(nav.e.request, 'mode', { value: 'navigate' })
+    start.onFetch(nav.e)
+    await Promise.all(nav.waited)
+    return nav
+  }
+  const fetchFrom = async (clientId: string, request: Request) => {
+    const f = event(request, { clientId })
+    start.onFetch(f.e)
+    const answer = f.answer()
+    return answer ? ((await (await answer).json()) as { from: string }) : null
+  }
+  return { start, send, sent, navigate, fetchFrom }
+}
+
+describe('the service worker asks for the first feed page at navigation', () => {
+  it('sends the very request the page will send, and answers the page with it once', async () => {
+    const t = setup()
+    await t.navigate()
+    expect(t.sent).toHaveLength(1)
+    const page = await pageFeedRequest('tok-1')
+    const worker = t.sent[0]!
+    expect(worker.url).toBe(page.url)
+    expect(await worker.text()).toBe(await page.clone().text())
+    for (const name of ['user-token', 'accept-language', 'accept-serial', 'content-type']) expect(worker.headers.get(name)).toBe(page.headers.get(name))
+
+    expect(await t.fetchFrom('c1', page.clone())).toEqual({ from: 'worker' })
+    // Taken: the next request for the page is not the worker's business.
+    expect(await t.fetchFrom('c1', page.clone())).toBeNull()
+    expect(t.send).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['another session', async () => pageFeedRequest('tok-2'), 'c1'],
+    ['another language', async () => pageFeedRequest('tok-1', 'en'), 'c1'],
+    ['another body (another city or page)', async () => {
+      const page = await pageFeedRequest('tok-1')
+      return new Request(page.url, { method: 'POST', headers: page.headers, body: JSON.stringify({ type: 3, address: '上海', index: 1, page: 1, page_size: 15 }) })
+    }, 'c1'],
+  ])('sends %s to the network as it was', async (_, request, client) => {
+    const t = setup()
+    await t.navigate()
+    expect(await t.fetchFrom(client, await request())).toEqual({ from: 'forwarded' })
+  })
+
+  it('leaves alone other pages, other requests, other screens and a start without a session', async () => {
+    const t = setup()
+    await t.navigate()
+    const page = await pageFeedRequest('tok-1')
+    expect(await t.fetchFrom('c2', page.clone())).toBeNull()
+    expect(await t.fetchFrom('c1', new Request('http://127.0.0.1:8080/api/v1/5c78c4772da97', { method: 'POST', body: '{}' }))).toBeNull()
+
+    const details = setup()
+    await details.navigate('c1', 'http://127.0.0.1:8080/pages/homePages/activityDetails/activityDetails?activity_id=1')
+    const signedOut = setup(null)
+    await signedOut.navigate()
+    const noToken = setup({ token: '', language: undefined })
+    await noToken.navigate()
+    for (const s of [details, signedOut, noToken]) {
+      expect(s.sent).toHaveLength(0)
+      expect(await s.fetchFrom('c1', page.clone())).toBeNull()
+    }
+  })
+
+  it('drops a reply the page did not ask for in time', async () => {
+    vi.useFakeTimers()
+    try {
+      const t = setup()
+      await t.navigate()
+      vi.advanceTimersByTime(HELD_MS)
+      expect(await t.fetchFrom('c1', await pageFeedRequest('tok-1'))).toBeNull()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('reads the session from the device storage, and creates no storage where there is none', async () => {
+    const factory = new IDBFactory()
+    expect(await readSession(factory)).toBeNull()
+    expect(await factory.databases()).toEqual([])
+    const storage = await IndexedDbStorage.open(factory)
+    storage.set(TOKEN_KEY, 'tok-9')
+    storage.set(LANGUAGE_KEY, 'zh')
+    await storage.flush()
+    expect(await readSession(factory)).toEqual({ token: 'tok-9', language: 'zh' })
+  })
+})
