@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bundleEarlyScript, directScreenFiles, insertEarlyScript } from './earlyScript'
+import { bundleEarlyScript, directScreenFiles, insertEarlyScript, takeEntryScript } from './earlyScript'
 import { fileURLToPath } from 'node:url'
 
 describe("the page's first script", () => {
@@ -16,6 +16,13 @@ describe("the page's first script", () => {
     expect(insertEarlyScript(page, 'a()')).toBe('<html><head><title>x</title>  <script>a()</script>\n  </head><body></body></html>')
     expect(() => insertEarlyScript(page, 'x="</script>"')).toThrow()
     expect(() => insertEarlyScript(page, 'x="<!--"')).toThrow()
+  })
+
+  it("takes the app's entry script out of the page and gives its address (there must be one)", async () => {
+    const page = '<head>\n    <script type="module" crossorigin src="/assets/index-a1.js"></script>\n    <title>x</title></head>'
+    expect(takeEntryScript(page)).toEqual({ page: '<head>\n    <title>x</title></head>', entry: '/assets/index-a1.js' })
+    expect(() => takeEntryScript('<head></head>')).toThrow(/0 entry scripts/)
+    expect(await bundleEarlyScript({}, {}, undefined, '/assets/index-a1.js')).toContain('"/assets/index-a1.js"')
   })
 })
 

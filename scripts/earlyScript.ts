@@ -2,7 +2,7 @@ import type { Plugin } from 'vite'
 import { build } from 'esbuild'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
-import { DIRECT_SCREEN_MODULES } from '../client/src/early/directScreens.ts'
+import { directScreenModules } from '../client/src/early/directScreens.ts'
 
 const SOURCE_ROOT = fileURLToPath(new URL('../client/src/', import.meta.url))
 const ENTRY = fileURLToPath(new URL('../client/src/early/page.ts', import.meta.url))
@@ -29,7 +29,8 @@ export function earlyScriptPlugin(): Plugin {
       order: 'post',
       async handler(html, ctx) {
         const files = ctx.bundle && ctx.chunk ? directScreenFiles(ctx.bundle as unknown as Files, ctx.chunk.fileName, base) : {}
-        return insertEarlyScript(html, await bundleEarlyScript(env, files))
+        const { page, entry } = takeEntryScript(html)
+        return insertEarlyScript(page, await bundleEarlyScript(env, files, ENTRY, entry))
       },
     },
   }
@@ -60,7 +61,7 @@ type Files = Record<string, { type: string; facadeModuleId?: string | null; modu
  * Each direct screen's code and style files that the entry does not bring: its modules' chunks,
  * the chunks they import and their stylesheets.
  */
-export function directScreenFiles(bundle: Files, entry: string, base: string, screens = DIRECT_SCREEN_MODULES): Record<string, string[]> {
+export function directScreenFiles(bundle: Files, entry: string, base: string, screens = directScreenModules()): Record<string, string[]> {
   const closure = (start: string, seen = new Set<string>()) => {
     if (seen.has(start)) return seen
     seen.add(start)
@@ -84,8 +85,18 @@ export function directScreenFiles(bundle: Files, entry: string, base: string, sc
   return table
 }
 
+/**
+ * Takes the app's entry script out of the page: the page's first script asks for it and runs it
+ * (client/src/early/startApp.ts).
+ */
+export function takeEntryScript(html: string): { page: string; entry: string } {
+  const scripts = [...html.matchAll(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/g)]
+  if (scripts.length !== 1) throw new Error(`the page has ${scripts.length} entry scripts, not one`)
+  return { page: html.replace(scripts[0]![0], ''), entry: scripts[0]![1]! }
+}
+
 /** The script, bundled and minified, with the build's settings (`import.meta.env`) in place. */
-export async function bundleEarlyScript(env: Record<string, unknown>, screenFiles: Record<string, string[]> = {}, entry = ENTRY): Promise<string> {
+export async function bundleEarlyScript(env: Record<string, unknown>, screenFiles: Record<string, string[]> = {}, entry = ENTRY, appEntry?: string): Promise<string> {
   const result = await build({
     entryPoints: [entry],
     bundle: true,
@@ -96,7 +107,13 @@ export async function bundleEarlyScript(env: Record<string, unknown>, screenFile
     legalComments: 'none',
     // The page is UTF-8: its texts go in as they are, not as escapes.
     charset: 'utf8',
-    define: { 'import.meta.env': JSON.stringify(env), __DIRECT_SCREEN_FILES__: JSON.stringify(screenFiles) },
+    // A classic script of its own: no "use strict" prologue from the project's settings.
+    tsconfigRaw: {},
+    define: {
+      'import.meta.env': JSON.stringify(env),
+      __DIRECT_SCREEN_FILES__: JSON.stringify(screenFiles),
+      __APP_ENTRY__: JSON.stringify(appEntry ?? ''),
+    },
     plugins: [
       {
         name: 'source-alias',

@@ -32,8 +32,6 @@ declare global {
   }
 }
 
-/** How long the app's start waits for the page's first frame at most. */
-const EARLY_FRAME_WAIT_MS = 600
 /** How long after the app's first drawing the page's frame may stay, whatever happens. */
 const EARLY_FRAME_AT_MOST_MS = 4000
 
@@ -42,15 +40,9 @@ let firstScreenSettled = () => {}
 const afterFirstScreen = new Promise<void>((resolve) => (firstScreenSettled = resolve))
 
 async function boot(): Promise<void> {
-  // The page may be drawing the home tab's first screen from the feed page it asked for (a copy
-  // of the app's own): the app's start (reading the device storage, building the services,
-  // drawing) waits for that copy's cover, for a short while at most, so that the two do not
-  // share the main thread; a copy not drawn by then is not drawn.
-  const early = window.pellamoEarly
-  if (early) {
-    await Promise.race([early.frame, new Promise((resolve) => setTimeout(resolve, EARLY_FRAME_WAIT_MS))])
-    early.hold()
-  }
+  // The page's first script ran this code once its frame of the home tab (if any) was drawn, or
+  // gave up waiting for it (early/startApp.ts): a frame not drawn by now is not drawn.
+  window.pellamoEarly?.hold()
   // Only shown histories open on their newest records (the room pages back); unread lists are read whole.
   const storage = await openWebStorage((key) => key.startsWith(RENDERED_PREFIX))
   storage.onPersistError((error, keys) => console.error('Could not save to device storage', keys, error))

@@ -42,9 +42,7 @@ export const API_BASE_URL = host + '/api'
 export const PAGE_SIZE = 15
 /** Application serial sent as "Accept-Serial"; a setting, this is the development build's. */
 export const SERIAL = envText(env.VITE_SERIAL, '5f2c8e1a9b3d47c6a0e4f81b2d6c9a37')
-export const UPLOAD_IMAGE_URL = host + '/api/v1/5d5fa8984f0c2'
 export const STATIC_URL = '/static/images/'
-export const SHAREURL = PRODUCTION_HOST + '/h5/#/'
 export const LOGIN_PAGE_URL = '/pages/login/loginOrregister/loginOrregister'
 export const HOME_PAGE_URL = '/pages/tabBar/homePage/homePage'
 
@@ -132,9 +130,10 @@ export function createAppConfig(devicePlatform: string, locale: string, override
     API_VERSION,
     PAGE_SIZE,
     SERIAL,
-    UPLOAD_IMAGE_URL,
+    // Made here: the page's first script reads this file and needs neither.
+    UPLOAD_IMAGE_URL: host + '/api/v1/5d5fa8984f0c2',
     STATIC_URL,
-    SHAREURL,
+    SHAREURL: PRODUCTION_HOST + '/h5/#/',
     UPDATE_QUERY_URL: PRODUCTION_HOST + '/api' + apiUrls.publicUpdateAPP,
     LOGIN_PAGE_URL,
     LANGUAGES,

@@ -7,9 +7,12 @@ export const DETAILS_SCREEN = '/pages/homePages/activityDetails/activityDetails'
 /** The details' own request (the activity, by `aid`). */
 export const DETAILS_PATH = '/v1/629da96137e9a'
 
-/** Each direct screen's module (under the app's source), whose code the page's first script asks for. */
-export const DIRECT_SCREEN_MODULES: Record<string, string[]> = {
-  [DETAILS_SCREEN]: ['pages/homePages/activityDetails/activityDetails.vue'],
+/**
+ * Each direct screen's module (under the app's source), whose code the page's first script asks
+ * for. Read by the build only (a function, so that it stays out of the page).
+ */
+export function directScreenModules(): Record<string, string[]> {
+  return { [DETAILS_SCREEN]: ['pages/homePages/activityDetails/activityDetails.vue'] }
 }
 
 /** Written into the page's first script by the build: each direct screen's code and style files. */

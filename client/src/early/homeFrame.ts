@@ -13,6 +13,7 @@
  */
 import { pictureUrl } from '../common/picture'
 import { cardTexts, type CardFields } from '../pages/tabBar/homePage/cardText'
+import { APP_ENTRY_MARK } from './startApp'
 
 export const HOME_FRAME_KEY = 'pellamo:home-frame'
 export const HOME_FRAME_ID = 'app-frame'
@@ -35,9 +36,9 @@ export interface StoredFrame {
 
 type Window = Pick<typeof globalThis, 'innerWidth' | 'innerHeight' | 'requestAnimationFrame' | 'setTimeout'>
 
-/** What names this build in the page: its scripts and stylesheets. */
+/** What names this build in the page: the app's entry and its stylesheets. */
 export function pageBuild(doc: Document): string {
-  return [...doc.querySelectorAll('script[src],link[rel=stylesheet]')].map((e) => e.getAttribute('src') ?? e.getAttribute('href')).join(' ')
+  return [...doc.querySelectorAll(`link[${APP_ENTRY_MARK}],link[rel=stylesheet]`)].map((e) => e.getAttribute('href')).join(' ')
 }
 
 export function readFrame(local: Pick<Storage, 'getItem'> | undefined): StoredFrame | null {

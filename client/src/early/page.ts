@@ -2,14 +2,20 @@
 import { addLink, startEarlyRequests, warmPicture } from './startRequests'
 import { pageStorage } from './startSession'
 import { homeFrame, readFrame } from './homeFrame'
+import { startApp } from './startApp'
 
 const local = pageStorage()
 
-window.pellamoEarly = startEarlyRequests({
-  url: location.pathname + location.search,
-  localStorage: local,
-  fetch: (input, init) => fetch(input, init),
-  warm: warmPicture,
-  link: addLink,
-  frame: (language, stillWanted) => homeFrame(document, window, readFrame(local), language, stillWanted),
-})
+try {
+  window.pellamoEarly = startEarlyRequests({
+    url: location.pathname + location.search,
+    localStorage: local,
+    fetch: (input, init) => fetch(input, init),
+    warm: warmPicture,
+    link: addLink,
+    frame: (language, stillWanted) => homeFrame(document, window, readFrame(local), language, stillWanted),
+  })
+} finally {
+  // Whatever happened above, the app starts.
+  startApp(addLink, window.pellamoEarly?.frame)
+}
