@@ -6,8 +6,9 @@ const SPLASH = /<div id="splash">[\s\S]*?<\/div>\n?/
 /**
  * Moves the page's stylesheets from the head to just after the splash. A stylesheet in the head
  * holds back every paint until it has arrived; after the splash it holds back only what follows,
- * so the splash (styled inline) paints as soon as the page itself has arrived. The entry script
- * still runs after every stylesheet has loaded, so the app never draws unstyled.
+ * so the splash (styled inline) paints as soon as the page itself has arrived. The app's code
+ * still runs only after every stylesheet has loaded (client/src/early/startApp.ts), so the app
+ * never draws unstyled.
  */
 export function splashFirstPlugin(): Plugin {
   return {

@@ -14,6 +14,7 @@
 import { pictureUrl } from '../common/picture'
 import { cardTexts, type CardFields } from '../pages/tabBar/homePage/cardText'
 import { APP_ENTRY_MARK } from './startApp'
+import { pendingStyles, stylesLoaded } from './pageStyles'
 
 export const HOME_FRAME_KEY = 'pellamo:home-frame'
 export const HOME_FRAME_ID = 'app-frame'
@@ -54,16 +55,6 @@ export function readFrame(local: Pick<Storage, 'getItem'> | undefined): StoredFr
 /** Removes the frame, once the app's own screen is drawn beneath it. */
 export function removeHomeFrame(doc: Document = document): void {
   doc.getElementById(HOME_FRAME_ID)?.remove()
-}
-
-/** The page's stylesheets that have not loaded yet. */
-function pendingStyles(doc: Document): HTMLLinkElement[] {
-  return [...doc.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')].filter((link) => !link.sheet)
-}
-
-/** Settles once every stylesheet of the page has loaded: the copy is drawn with the app's styles. */
-function stylesLoaded(doc: Document): Promise<unknown> {
-  return Promise.all(pendingStyles(doc).map((link) => new Promise((done) => (link.onload = link.onerror = done))))
 }
 
 export interface HomeFrame {

@@ -17,5 +17,5 @@ try {
   })
 } finally {
   // Whatever happened above, the app starts.
-  startApp(addLink, window.pellamoEarly?.frame)
+  startApp(document, addLink, window.pellamoEarly?.frame)
 }

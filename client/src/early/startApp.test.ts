@@ -22,7 +22,7 @@ describe("the app's code started by the page", () => {
       let draw = () => {}
       const painted = new Promise<void>((resolve) => (draw = resolve))
       if (drawn === 0) draw()
-      startApp(addLink, painted, '/assets/index-x.js', run)
+      startApp(document, addLink, painted, '/assets/index-x.js', run)
       const link = document.head.querySelector<HTMLLinkElement>('link[data-app]')!
       expect([link.rel, link.getAttribute('href')], frame).toEqual(['modulepreload', '/assets/index-x.js'])
       // Not before the code has come, however long that takes.
@@ -45,12 +45,30 @@ describe("the app's code started by the page", () => {
     }
   })
 
+  it('waits for the page\'s stylesheets, as a module script of the page would', async () => {
+    const run = vi.fn(async () => ({}))
+    const sheet = document.createElement('link')
+    sheet.rel = 'stylesheet'
+    Object.defineProperty(sheet, 'sheet', { value: null, configurable: true })
+    document.head.append(sheet)
+    try {
+      startApp(document, addLink, Promise.resolve(), '/assets/index-x.js', run)
+      document.head.querySelector('link[data-app]')!.dispatchEvent(new Event('load'))
+      await new Promise((done) => setTimeout(done, 10))
+      expect(run).not.toHaveBeenCalled()
+      sheet.dispatchEvent(new Event('load'))
+      await vi.waitFor(() => expect(run).toHaveBeenCalledOnce())
+    } finally {
+      sheet.remove()
+    }
+  })
+
   it('runs after a failed preload too (the import asks again), and does nothing without an entry', async () => {
     const run = vi.fn(async () => ({}))
-    startApp(addLink, Promise.resolve(), '/assets/index-x.js', run)
+    startApp(document, addLink, Promise.resolve(), '/assets/index-x.js', run)
     document.head.querySelector('link[data-app]')!.dispatchEvent(new Event('error'))
     await vi.waitFor(() => expect(run).toHaveBeenCalledOnce())
-    startApp(addLink, Promise.resolve(), '', run)
+    startApp(document, addLink, Promise.resolve(), '', run)
     expect(document.head.querySelectorAll('link[data-app]')).toHaveLength(1)
   })
 })

@@ -8,6 +8,8 @@
  * Keep this small: it is built into the page.
  */
 
+import { pageReady } from './pageStyles'
+
 /** Written into the page's first script by the build: the address of the app's entry ("" without one). */
 declare const __APP_ENTRY__: string
 
@@ -16,11 +18,9 @@ export const FRAME_WAIT_MS = 600
 /** Marks the page's preload of the app's entry (part of what names the build: homeFrame.ts). */
 export const APP_ENTRY_MARK = 'data-app'
 
-/**
- * `link` adds the preload to the page's head. The page has been read by the time the code runs:
- * it is the end of the page's head that runs this, and the app's start waits for a frame.
- */
+/** `link` adds the preload to the page's head. */
 export function startApp(
+  doc: Document,
   link: (attributes: Record<string, string>) => HTMLElement,
   frame: Promise<void> = Promise.resolve(),
   entry = __APP_ENTRY__,
@@ -29,8 +29,9 @@ export function startApp(
   if (!entry) return
   // The module map is keyed by address: the import below finds this preload's module.
   const preload = link({ rel: 'modulepreload', href: entry, [APP_ENTRY_MARK]: '' })
-  // A preload that failed is the import's to report: it asks again.
-  void new Promise((done) => (preload.onload = preload.onerror = done))
+  // A preload that failed is the import's to report: it asks again. As a module script of the
+  // page would, the code runs once the page has been read and its stylesheets are in.
+  void Promise.all([new Promise((done) => (preload.onload = preload.onerror = done)), pageReady(doc)])
     .then(() => Promise.race([frame, new Promise((done) => setTimeout(done, FRAME_WAIT_MS))]))
     .then(() => run(entry))
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { parseUrl } from '@/platform/navigation/url'
 import { ApiClient } from '@/common/apiClient'
 import { API_BASE_URL, HOME_PAGE_URL, SERIAL } from '@/common/config'
 import { chooseLanguage } from '@/common/textTable'
@@ -95,6 +96,15 @@ describe('requests the page starts', () => {
     ])
     vi.unstubAllGlobals()
   })
+
+  it.each(['?activity_id=7', '?activity_id=a%20b', '?activity_id=a+b', '?x=1&activity_id=%E6%B4%BB#top', '?other=1'])(
+    "reads the details' activity from %s as the app's own address reading does",
+    async (search) => {
+      const { page } = await device({ USER_TOKEN: 'tok' })
+      const [request] = await start(DETAILS_SCREEN + search, page).early.started
+      expect(request!.params).toEqual({ aid: parseUrl(DETAILS_SCREEN + search).query.activity_id ?? '' })
+    },
+  )
 
   it("draws the home tab's kept frame from the first page, after asking for its cover, unless the app has drawn first", async () => {
     const { page } = await device({ USER_TOKEN: 'tok', LANGUAGE_TYPE: 'en' })

@@ -11,7 +11,6 @@ import type { Params, StartedRequest } from '../common/apiClient'
 import { FEATURE_SWITCH_PATH, LOCATION_SWITCH_FIELDS, USER_INFO_PATH } from '../common/startPaths'
 import { FEED_PATH, feedRows, firstCoverUrl, firstPageFields } from '../pages/tabBar/homePage/feedRequest'
 import { FULL_PICTURE_SIZES, pictureSrcset, pictureUrl } from '../common/picture'
-import { parseUrl } from '../platform/navigation/url'
 import type { ApiResponse } from '../common/types'
 import { DETAILS_PATH, DETAILS_SCREEN, directScreenFiles } from './directScreens'
 import { readStartSession } from './startSession'
@@ -62,7 +61,9 @@ function peek(request: StartedRequest): Promise<ApiResponse<unknown> | null> {
  * then its cover in the size the screen will take.
  */
 export function startEarlyRequests(deps: EarlyDeps): EarlyRequests {
-  const { path, query } = parseUrl(deps.url)
+  // The platform's own reading of the address: the app's (parseUrl) reads it alike.
+  const address = new URL(deps.url, 'http://page')
+  const path = address.pathname
   const home = path === HOME_PAGE_URL || path === '/'
   let held = false
   let frame: Promise<void> = Promise.resolve()
@@ -84,7 +85,7 @@ export function startEarlyRequests(deps: EarlyDeps): EarlyRequests {
       for (const file of directScreenFiles()[path] ?? []) {
         deps.link(file.endsWith('.css') ? { rel: 'preload', as: 'style', href: file } : { rel: 'modulepreload', href: file })
       }
-      const activity = send(DETAILS_PATH, { aid: query.activity_id ?? '' })
+      const activity = send(DETAILS_PATH, { aid: address.searchParams.get('activity_id') ?? '' })
       void peek(activity).then((body) => {
         const thumb = body?.code === 1 ? (body.data as { thumb?: unknown } | null)?.thumb : null
         if (typeof thumb !== 'string' || thumb === '') return
