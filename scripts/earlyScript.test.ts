@@ -16,13 +16,13 @@ describe("the page's first script", () => {
     expect(insertEarlyScript(page, 'a()')).toBe('<html><head><title>x</title>  <script>a()</script>\n  </head><body></body></html>')
     expect(() => insertEarlyScript(page, 'x="</script>"')).toThrow()
     expect(() => insertEarlyScript(page, 'x="<!--"')).toThrow()
+    expect(insertEarlyScript(page, 'a()', '<link data-app>')).toBe('<html><head><title>x</title>  <script>a()</script>\n  <link data-app>\n  </head><body></body></html>')
   })
 
-  it("takes the app's entry script out of the page and gives its address (there must be one)", async () => {
+  it("takes the app's entry script out of the page and gives its address (there must be one)", () => {
     const page = '<head>\n    <script type="module" crossorigin src="/assets/index-a1.js"></script>\n    <title>x</title></head>'
     expect(takeEntryScript(page)).toEqual({ page: '<head>\n    <title>x</title></head>', entry: '/assets/index-a1.js' })
     expect(() => takeEntryScript('<head></head>')).toThrow(/0 entry scripts/)
-    expect(await bundleEarlyScript({}, {}, undefined, '/assets/index-a1.js')).toContain('"/assets/index-a1.js"')
   })
 })
 

@@ -30,7 +30,8 @@ export function earlyScriptPlugin(): Plugin {
       async handler(html, ctx) {
         const files = ctx.bundle && ctx.chunk ? directScreenFiles(ctx.bundle as unknown as Files, ctx.chunk.fileName, base) : {}
         const { page, entry } = takeEntryScript(html)
-        return insertEarlyScript(page, await bundleEarlyScript(env, files, ENTRY, entry))
+        // The app's entry, as a preload right after the script that runs it (client/src/early/startApp.ts).
+        return insertEarlyScript(page, await bundleEarlyScript(env, files), `<link rel="modulepreload" crossorigin href="${entry}" data-app>`)
       },
     },
   }
@@ -86,7 +87,7 @@ export function directScreenFiles(bundle: Files, entry: string, base: string, sc
 }
 
 /**
- * Takes the app's entry script out of the page: the page's first script asks for it and runs it
+ * Takes the app's entry script out of the page: the page's first script runs it
  * (client/src/early/startApp.ts).
  */
 export function takeEntryScript(html: string): { page: string; entry: string } {
@@ -96,7 +97,7 @@ export function takeEntryScript(html: string): { page: string; entry: string } {
 }
 
 /** The script, bundled and minified, with the build's settings (`import.meta.env`) in place. */
-export async function bundleEarlyScript(env: Record<string, unknown>, screenFiles: Record<string, string[]> = {}, entry = ENTRY, appEntry?: string): Promise<string> {
+export async function bundleEarlyScript(env: Record<string, unknown>, screenFiles: Record<string, string[]> = {}, entry = ENTRY): Promise<string> {
   const result = await build({
     entryPoints: [entry],
     bundle: true,
@@ -109,11 +110,7 @@ export async function bundleEarlyScript(env: Record<string, unknown>, screenFile
     charset: 'utf8',
     // A classic script of its own: no "use strict" prologue from the project's settings.
     tsconfigRaw: {},
-    define: {
-      'import.meta.env': JSON.stringify(env),
-      __DIRECT_SCREEN_FILES__: JSON.stringify(screenFiles),
-      __APP_ENTRY__: JSON.stringify(appEntry ?? ''),
-    },
+    define: { 'import.meta.env': JSON.stringify(env), __DIRECT_SCREEN_FILES__: JSON.stringify(screenFiles) },
     plugins: [
       {
         name: 'source-alias',
@@ -126,10 +123,11 @@ export async function bundleEarlyScript(env: Record<string, unknown>, screenFile
   return result.outputFiles[0]!.text.trim()
 }
 
-export function insertEarlyScript(html: string, code: string): string {
+/** Puts the script (and `after` it) at the end of the page's head. */
+export function insertEarlyScript(html: string, code: string, after = ''): string {
   // Anything that would end the element early must never reach the page.
   if (/<\/script|<!--/i.test(code)) throw new Error('the early script cannot be inlined as it is')
   const end = html.indexOf('</head>')
   if (end < 0) throw new Error('the page has no head')
-  return `${html.slice(0, end)}  <script>${code}</script>\n  ${html.slice(end)}`
+  return `${html.slice(0, end)}  <script>${code}</script>\n  ${after ? `${after}\n  ` : ''}${html.slice(end)}`
 }

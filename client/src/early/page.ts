@@ -17,5 +17,5 @@ try {
   })
 } finally {
   // Whatever happened above, the app starts.
-  startApp(document, addLink, window.pellamoEarly?.frame)
+  startApp(document, window.pellamoEarly?.frame)
 }

@@ -1,74 +1,74 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { FRAME_WAIT_MS, startApp } from './startApp'
-import { addLink } from './startRequests'
 
 afterEach(() => {
   vi.useRealTimers()
-  document.head.querySelectorAll('link[data-app]').forEach((l) => l.remove())
+  document.head.querySelectorAll('link[data-app], link[rel=stylesheet]').forEach((l) => l.remove())
 })
 
-const settle = () => vi.advanceTimersByTimeAsync(0)
+/** The entry's preload, as the page has it after its first script. */
+function entryPreload(): HTMLLinkElement {
+  const link = document.createElement('link')
+  link.rel = 'modulepreload'
+  link.href = '/assets/index-x.js'
+  link.setAttribute('data-app', '')
+  document.head.append(link)
+  return link
+}
+
+const ENTRY = new URL('/assets/index-x.js', location.href).href
 
 describe("the app's code started by the page", () => {
-  it('is asked for at once and runs once it has come and the frame is drawn, or the wait is over', async () => {
+  it('runs once its preload has come and the frame is drawn, or the wait for the frame is over', async () => {
     vi.useFakeTimers()
-    const cases = [
-      { frame: 'drawn at once', drawn: 0 },
-      { frame: 'drawn later', drawn: 200 },
-      { frame: 'never drawn', drawn: null },
-    ]
-    for (const { frame, drawn } of cases) {
+    for (const drawn of [0, 200, null]) {
       const run = vi.fn(async () => ({}))
       let draw = () => {}
       const painted = new Promise<void>((resolve) => (draw = resolve))
       if (drawn === 0) draw()
-      startApp(document, addLink, painted, '/assets/index-x.js', run)
-      const link = document.head.querySelector<HTMLLinkElement>('link[data-app]')!
-      expect([link.rel, link.getAttribute('href')], frame).toEqual(['modulepreload', '/assets/index-x.js'])
-      // Not before the code has come, however long that takes.
+      startApp(document, painted, run)
+      const link = entryPreload()
+      // Not before the code has come, however long that takes; other pictures' loads do not count.
+      document.head.append(Object.assign(document.createElement('img'), { alt: '' }))
+      document.head.lastElementChild!.dispatchEvent(new Event('load', { bubbles: false }))
       await vi.advanceTimersByTimeAsync(FRAME_WAIT_MS * 2)
-      expect(run, frame).not.toHaveBeenCalled()
+      expect(run, `frame ${drawn}`).not.toHaveBeenCalled()
       link.dispatchEvent(new Event('load'))
-      await settle()
+      await vi.advanceTimersByTimeAsync(0)
       if (drawn === 200) {
-        expect(run, frame).not.toHaveBeenCalled()
+        expect(run).not.toHaveBeenCalled()
         await vi.advanceTimersByTimeAsync(drawn)
         draw()
-        await settle()
+        await vi.advanceTimersByTimeAsync(0)
       } else if (drawn === null) {
         await vi.advanceTimersByTimeAsync(FRAME_WAIT_MS - 1)
-        expect(run, frame).not.toHaveBeenCalled()
+        expect(run).not.toHaveBeenCalled()
         await vi.advanceTimersByTimeAsync(1)
       }
-      expect(run, frame).toHaveBeenCalledWith('/assets/index-x.js')
+      expect(run, `frame ${drawn}`).toHaveBeenCalledWith(ENTRY)
       link.remove()
+      document.head.lastElementChild?.remove()
     }
   })
 
-  it('waits for the page\'s stylesheets, as a module script of the page would', async () => {
+  it("waits for the page's stylesheets, as a module script of the page would", async () => {
     const run = vi.fn(async () => ({}))
     const sheet = document.createElement('link')
     sheet.rel = 'stylesheet'
     Object.defineProperty(sheet, 'sheet', { value: null, configurable: true })
     document.head.append(sheet)
-    try {
-      startApp(document, addLink, Promise.resolve(), '/assets/index-x.js', run)
-      document.head.querySelector('link[data-app]')!.dispatchEvent(new Event('load'))
-      await new Promise((done) => setTimeout(done, 10))
-      expect(run).not.toHaveBeenCalled()
-      sheet.dispatchEvent(new Event('load'))
-      await vi.waitFor(() => expect(run).toHaveBeenCalledOnce())
-    } finally {
-      sheet.remove()
-    }
+    startApp(document, Promise.resolve(), run)
+    entryPreload().dispatchEvent(new Event('load'))
+    await new Promise((done) => setTimeout(done, 10))
+    expect(run).not.toHaveBeenCalled()
+    sheet.dispatchEvent(new Event('load'))
+    await vi.waitFor(() => expect(run).toHaveBeenCalledOnce())
   })
 
-  it('runs after a failed preload too (the import asks again), and does nothing without an entry', async () => {
+  it('runs after a failed preload too: the import asks again', async () => {
     const run = vi.fn(async () => ({}))
-    startApp(document, addLink, Promise.resolve(), '/assets/index-x.js', run)
-    document.head.querySelector('link[data-app]')!.dispatchEvent(new Event('error'))
-    await vi.waitFor(() => expect(run).toHaveBeenCalledOnce())
-    startApp(document, addLink, Promise.resolve(), '', run)
-    expect(document.head.querySelectorAll('link[data-app]')).toHaveLength(1)
+    startApp(document, Promise.resolve(), run)
+    entryPreload().dispatchEvent(new Event('error'))
+    await vi.waitFor(() => expect(run).toHaveBeenCalledWith(ENTRY))
   })
 })

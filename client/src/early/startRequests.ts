@@ -120,11 +120,10 @@ export function startEarlyRequests(deps: EarlyDeps): EarlyRequests {
 }
 
 /** Adds a link with these attributes to the page's head. */
-export function addLink(attributes: Record<string, string>): HTMLLinkElement {
+export function addLink(attributes: Record<string, string>): void {
   const link = document.createElement('link')
   for (const [name, value] of Object.entries(attributes)) link.setAttribute(name, value)
   document.head.append(link)
-  return link
 }
 
 /** Starts loading a picture that is about to be drawn; the drawn one takes it from the cache. */
