@@ -3,7 +3,7 @@
  * by the service worker (workerStart.ts): the worker's reply stands in for the page's request
  * only when both are the very same.
  */
-import { API_BASE_URL, LANGUAGES, SERIAL } from '../common/config'
+import { API_BASE_URL, HOME_PAGE_URL, LANGUAGES, SERIAL } from '../common/config'
 import { apiHeaders, jsonHeaders } from '../common/apiClient'
 import { FEED_PATH, firstPageFields } from '../pages/tabBar/homePage/feedRequest'
 
@@ -11,6 +11,11 @@ export interface StartRequest {
   url: string
   headers: Record<string, string>
   body: string
+}
+
+/** Whether a start at this path opens the home tab. */
+export function isHomeStart(path: string): boolean {
+  return path === HOME_PAGE_URL || path === '/'
 }
 
 /** The language the app's texts will use: the stored choice, else the default entry. */

@@ -6,7 +6,7 @@
  *
  * Keep this small: everything it imports ends up inside the page.
  */
-import { API_BASE_URL, HOME_PAGE_URL } from '../common/config'
+import { API_BASE_URL } from '../common/config'
 import type { Params, StartedRequest } from '../common/apiClient'
 import { FEATURE_SWITCH_PATH, LOCATION_SWITCH_FIELDS, USER_INFO_PATH } from '../common/startPaths'
 import { FEED_PATH, feedRows, firstCoverUrl, firstPageFields } from '../pages/tabBar/homePage/feedRequest'
@@ -14,7 +14,7 @@ import { FULL_PICTURE_SIZES, pictureSrcset, pictureUrl } from '../common/picture
 import type { ApiResponse } from '../common/types'
 import { DETAILS_PATH, DETAILS_SCREEN, directScreenFiles } from './directScreens'
 import { readStartSession } from './startSession'
-import { startHeaders } from './feedStart'
+import { isHomeStart, startHeaders } from './feedStart'
 import type { HomeFrame } from './homeFrame'
 
 export interface EarlyRequests {
@@ -64,7 +64,7 @@ export function startEarlyRequests(deps: EarlyDeps): EarlyRequests {
   // The platform's own reading of the address: the app's (parseUrl) reads it alike.
   const address = new URL(deps.url, 'http://page')
   const path = address.pathname
-  const home = path === HOME_PAGE_URL || path === '/'
+  const home = isHomeStart(path)
   let held = false
   let frame: Promise<void> = Promise.resolve()
   const hold = () => void (held = true)

@@ -9,13 +9,13 @@
  * session, language, build and body) from the page that navigation opened, once, within
  * `HELD_MS`; any other request goes to the network as before.
  *
- * Imported into the generated worker (scripts/workerStart.ts); keep it small.
+ * Imported into the generated worker (`workerStartPlugin` in scripts/earlyScript.ts); keep it small.
  */
-import { API_BASE_URL, HOME_PAGE_URL } from '../common/config'
+import { API_BASE_URL } from '../common/config'
 import { FEED_PATH } from '../pages/tabBar/homePage/feedRequest'
 import { DB_NAME, STORE_NAME } from '../platform/storage/database'
 import { LANGUAGE_KEY, TOKEN_KEY } from '../common/storageKeys'
-import { firstFeedRequest, type StartRequest } from './feedStart'
+import { firstFeedRequest, isHomeStart, type StartRequest } from './feedStart'
 
 /** What the worker's fetch event gives this (a service worker's `FetchEvent`). */
 export interface StartFetchEvent {
@@ -29,9 +29,10 @@ export interface StartFetchEvent {
 /** How long a reply asked for at navigation waits for the page's request. */
 export const HELD_MS = 10_000
 
-interface Held {
+/** The worker's own request for a page that navigation opened, and its reply. */
+interface Started {
   request: StartRequest
-  response: Promise<Response | null>
+  response: Response
 }
 
 /** Reads the signed-in session's token and language from the device storage, or null. */
@@ -79,38 +80,37 @@ export interface WorkerStart {
  */
 export function workerStart(scope: string, read = () => readSession(), send: typeof fetch = (input, init) => fetch(input, init)): WorkerStart {
   const feedUrl = new URL(API_BASE_URL + FEED_PATH, scope).href
-  const held = new Map<string, Held>()
+  const held = new Map<string, Promise<Started | null>>()
   const start = (clientId: string) => {
-    const response = read().then((session) => {
+    const started = read().then(async (session) => {
       const request = session ? firstFeedRequest(session.token, session.language) : null
       if (!request) {
+        // Nothing asked for: the page's requests are none of the worker's business.
         held.delete(clientId)
         return null
       }
-      entry.request = request
-      return send(request.url, { method: 'POST', headers: request.headers, body: request.body }).catch(() => null)
+      const response = await send(request.url, { method: 'POST', headers: request.headers, body: request.body }).catch(() => null)
+      return response && { request, response }
     })
-    const entry: Held = { request: { url: '', headers: {}, body: '' }, response }
-    held.set(clientId, entry)
+    held.set(clientId, started)
     setTimeout(() => held.delete(clientId), HELD_MS)
-    return response
+    return started
   }
   return {
     onFetch(event) {
       const request = event.request
       if (request.mode === 'navigate') {
-        const path = new URL(request.url).pathname
-        if (event.resultingClientId && (path === HOME_PAGE_URL || path === '/')) event.waitUntil(start(event.resultingClientId))
+        if (event.resultingClientId && isHomeStart(new URL(request.url).pathname)) event.waitUntil(start(event.resultingClientId))
         return
       }
       const entry = held.get(event.clientId)
       if (!entry || request.method !== 'POST' || request.url !== feedUrl) return
       event.respondWith(
-        entry.response.then(async (response) => {
+        entry.then(async (started) => {
           // The page's first request for that page takes it; anything else goes as it would have.
-          if (!response || held.get(event.clientId) !== entry || !(await sameRequest(entry.request, request))) return send(request)
+          if (!started || held.get(event.clientId) !== entry || !(await sameRequest(started.request, request))) return send(request)
           held.delete(event.clientId)
-          return response
+          return started.response
         }),
       )
     },

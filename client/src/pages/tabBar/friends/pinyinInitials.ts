@@ -64,8 +64,9 @@ export function workerLookup(start: () => Worker = startWorker): PinyinLookup {
   }
   return async (characters) => {
     const asked = [...new Set(characters)].filter((c) => !known.has(c))
+    // Nothing new to ask: a worker is started only before the first names, to be ready for them.
+    if (asked.length === 0 && known.size > 0) return answer
     clearTimeout(idle)
-    // Asked for nothing new, the worker still starts: its dictionary is then ready for the names.
     const target = open()
     if (asked.length === 0) {
       if (waiting.size === 0) idle = setTimeout(stop, IDLE_MS)
