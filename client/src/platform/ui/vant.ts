@@ -22,7 +22,12 @@ export class VantUi implements UiService {
         // The queue times the toast; Vant only shows it, reusing the one on screen.
         const props = { message: o.title, type, duration: 0, forbidClick: false, className: 'pv-toast' } as const
         if (this.toastHandle) this.toastHandle.open(props)
-        else this.toastHandle = showToast(props)
+        else {
+          // The last toast may still be fading out: it goes at once, the two never overlap (Vue
+          // ends its leave at its own time-out).
+          document.querySelectorAll<HTMLElement>('.pv-toast.van-fade-leave-active').forEach((old) => (old.style.display = 'none'))
+          this.toastHandle = showToast(props)
+        }
       }),
     hide: () => {
       // Nothing was ever shown when the toast code has not been asked for.
