@@ -93,9 +93,9 @@ describe('the first frame the page draws', () => {
   it('is laid out out of sight at once, then drawn with the new page: texts, cover, pictures after the cover', async () => {
     const local = kept()
     const frame = homeFrame(document, window, readFrame(local), '', () => true)!
-    expect(frameNow()!.style.visibility).toBe('hidden')
+    expect(frameNow()!.style.opacity).toBe('0')
     frame.draw(rows(15))
-    await vi.waitFor(() => expect(frameNow()!.style.visibility).toBe(''))
+    await vi.waitFor(() => expect(frameNow()!.style.opacity).toBe(''))
     const shown = frameNow()!
     expect(shown.getAttribute('aria-hidden')).toBe('true')
     expect([...shown.querySelectorAll('[data-frame=title]')].map((e) => e.textContent)).toEqual(['活动1', '活动2', '活动3'])
@@ -165,7 +165,7 @@ describe('the first frame the page draws', () => {
 
     const failing = homeFrame(document, window, readFrame(kept()), '', () => true)!
     failing.draw(rows(15))
-    await vi.waitFor(() => expect(frameNow()!.style.visibility).toBe(''))
+    await vi.waitFor(() => expect(frameNow()!.style.opacity).toBe(''))
     frameNow()!.querySelector('img[data-frame=cover]')!.dispatchEvent(new Event('error'))
     await failing.painted
     expect(frameNow()).toBeNull()

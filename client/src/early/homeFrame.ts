@@ -93,7 +93,9 @@ export function homeFrame(doc: Document, win: Window, stored: StoredFrame | null
     frame = doc.createElement('div')
     frame.id = HOME_FRAME_ID
     frame.setAttribute('aria-hidden', 'true')
-    frame.style.visibility = 'hidden'
+    // Transparent rather than hidden: showing it then changes one element's style, where
+    // visibility would restyle every element in it on the slow path to the first cover.
+    frame.style.opacity = '0'
     frame.innerHTML = stored.html
     doc.body.append(frame)
     return frame
@@ -134,7 +136,7 @@ export function homeFrame(doc: Document, win: Window, stored: StoredFrame | null
         // A cover that cannot be had is the app's to show.
         picture.onerror = drop
         picture.src = pictureUrl(cover, 'card')
-        shown.style.visibility = ''
+        shown.style.opacity = ''
         // Scrolling moves the app's screen beneath, not the copy: the copy goes.
         doc.addEventListener('scroll', () => shown.remove(), { capture: true, once: true })
       })
