@@ -61,14 +61,16 @@ afterEach(() => {
 })
 
 describe('the home tab kept for the next start', () => {
-  it('keeps the cards on the screen, without the old cover, the footer or badges', () => {
+  it('keeps the cards on the screen, the old cover hidden, without the footer or badges', () => {
     const stored = readFrame(kept())!
     expect(stored).toMatchObject({ language: '', width: window.innerWidth, height: HEIGHT, rows: 3 })
     const copy = document.createElement('div')
     copy.innerHTML = stored.html
     expect(copy.querySelectorAll('.home__row')).toHaveLength(3)
     expect(copy.querySelectorAll('[data-frame=row]')).toHaveLength(3)
-    expect(stored.html).not.toContain('old.jpg')
+    // The old cover only on a hidden picture, loading from the cache for a cover that did not change.
+    expect(copy.querySelector('[data-frame=cover]')!.getAttribute('src')).toBeNull()
+    expect([...copy.querySelectorAll('img[src*="old.jpg"]')].map((e) => (e as HTMLImageElement).hidden)).toEqual([true])
     expect(copy.querySelector('.pv-list-footer, .pv-tabbar__badge')).toBeNull()
     // The tab bar's pictures wait for the cover.
     expect(copy.querySelector('nav img')!.getAttribute('src')).toBeNull()

@@ -21,14 +21,27 @@ export function keepHomeFrame(taken: TakenFrame, language: string, local: Pick<S
     for (const row of kept.slice(0, shown)) row.setAttribute(FRAME_SLOT, 'row')
     // Below the cards (the list's footer) and what changes from start to start (badges).
     for (const gone of copy.querySelectorAll('.pv-list-footer, .pv-tabbar__badge')) gone.remove()
-    // The cover is the page's to set: an address left in would load the old picture.
+    // The cover is the page's to set: an address left in would show the old picture until the new
+    // one came.
     const picture = kept[0]!.querySelector('img')!
+    const last = picture.getAttribute('src')
     picture.removeAttribute('src')
     picture.setAttribute(FRAME_SLOT, 'cover')
+    // Decoded in the frame that draws it: the copy waits for its cover, a later frame is later.
+    picture.setAttribute('decoding', 'sync')
     // Other pictures (the tab bar's) load once the cover is in, not beside it.
     for (const other of copy.querySelectorAll('img[src]')) {
       other.setAttribute(FRAME_LATER, other.getAttribute('src')!)
       other.removeAttribute('src')
+    }
+    // The last cover, hidden: it loads from the cache while the page still waits for the feed page,
+    // so a first card whose cover has not changed since is drawn with it at once.
+    if (last) {
+      const warm = document.createElement('img')
+      warm.hidden = true
+      warm.alt = ''
+      warm.setAttribute('src', last)
+      copy.append(warm)
     }
     const frame: StoredFrame = { build: pageBuild(document), language, width, height, rows: shown, html: copy.innerHTML }
     const text = JSON.stringify(frame)
