@@ -61,16 +61,16 @@ afterEach(() => {
 })
 
 describe('the home tab kept for the next start', () => {
-  it('keeps the cards on the screen, the old cover hidden, without the footer or badges', () => {
+  it('keeps the cards on the screen, without the old cover, the footer or badges', () => {
     const stored = readFrame(kept())!
     expect(stored).toMatchObject({ language: '', width: window.innerWidth, height: HEIGHT, rows: 3 })
     const copy = document.createElement('div')
     copy.innerHTML = stored.html
     expect(copy.querySelectorAll('.home__row')).toHaveLength(3)
     expect(copy.querySelectorAll('[data-frame=row]')).toHaveLength(3)
-    // The old cover only on a hidden picture, loading from the cache for a cover that did not change.
-    expect(copy.querySelector('[data-frame=cover]')!.getAttribute('src')).toBeNull()
-    expect([...copy.querySelectorAll('img[src*="old.jpg"]')].map((e) => (e as HTMLImageElement).hidden)).toEqual([true])
+    expect(stored.html).not.toContain('old.jpg')
+    // Decoded in the frame that draws it, not a frame later.
+    expect(copy.querySelector('[data-frame=cover]')!.getAttribute('decoding')).toBe('sync')
     expect(copy.querySelector('.pv-list-footer, .pv-tabbar__badge')).toBeNull()
     // The tab bar's pictures wait for the cover.
     expect(copy.querySelector('nav img')!.getAttribute('src')).toBeNull()
@@ -92,12 +92,13 @@ describe('the home tab kept for the next start', () => {
 })
 
 describe('the first frame the page draws', () => {
-  it('is laid out out of sight at once, then drawn with the new page: texts, cover, pictures after the cover', async () => {
+  it('is drawn in one go with the new page: texts, cover, pictures after the cover', async () => {
     const local = kept()
     const frame = homeFrame(document, window, readFrame(local), '', () => true)!
-    expect(frameNow()!.style.opacity).toBe('0')
+    // Nothing is laid out before the page has come.
+    expect(frameNow()).toBeNull()
     frame.draw(rows(15))
-    await vi.waitFor(() => expect(frameNow()!.style.opacity).toBe(''))
+    await vi.waitFor(() => expect(frameNow()).not.toBeNull())
     const shown = frameNow()!
     expect(shown.getAttribute('aria-hidden')).toBe('true')
     expect([...shown.querySelectorAll('[data-frame=title]')].map((e) => e.textContent)).toEqual(['活动1', '活动2', '活动3'])
@@ -167,7 +168,7 @@ describe('the first frame the page draws', () => {
 
     const failing = homeFrame(document, window, readFrame(kept()), '', () => true)!
     failing.draw(rows(15))
-    await vi.waitFor(() => expect(frameNow()!.style.opacity).toBe(''))
+    await vi.waitFor(() => expect(frameNow()).not.toBeNull())
     frameNow()!.querySelector('img[data-frame=cover]')!.dispatchEvent(new Event('error'))
     await failing.painted
     expect(frameNow()).toBeNull()

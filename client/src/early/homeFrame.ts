@@ -14,7 +14,7 @@
 import { pictureUrl } from '../common/picture'
 import { cardTexts, type CardFields } from '../pages/tabBar/homePage/cardText'
 import { APP_ENTRY_MARK } from './startApp'
-import { pendingStyles, stylesLoaded } from './pageStyles'
+import { stylesLoaded } from './pageStyles'
 
 export const HOME_FRAME_KEY = 'pellamo:home-frame'
 export const HOME_FRAME_ID = 'app-frame'
@@ -71,42 +71,24 @@ export interface HomeFrame {
 }
 
 /**
- * The stored copy for this start, or null when there is none for this window. When the page's
- * stylesheets are in by the time the page has been read (they came from a cache), the copy is
- * laid out at once, out of sight: its first layout (styles, fonts) is the costly part on a slow
- * phone, and it is then done while the feed page is still on its way.
+ * The stored copy for this start, or null when there is none for this window. The copy is built,
+ * filled in and drawn in one go once the feed page is in. Its first layout (styles, fonts) is the
+ * costly part on a slow phone; done beforehand, out of sight, it held the main thread just as the
+ * feed page came, and the page then went to the splash's paint before the feed page's turn.
  */
 export function homeFrame(doc: Document, win: Window, stored: StoredFrame | null, language: string, stillWanted: () => boolean): HomeFrame | null {
   if (!stored || stored.language !== language || stored.width !== win.innerWidth || stored.height !== win.innerHeight) return null
   let settle = () => {}
   const painted = new Promise<void>((resolve) => (settle = resolve))
   let frame: HTMLElement | null = null
-  // Dropped before the page had been read (a refused or failed page comes fast offline): nothing
-  // is laid out later either.
-  let dropped = false
   const drop = () => {
-    dropped = true
     frame?.remove()
     settle()
   }
-  const build = () => {
-    frame = doc.createElement('div')
-    frame.id = HOME_FRAME_ID
-    frame.setAttribute('aria-hidden', 'true')
-    // Transparent rather than hidden: showing it then changes one element's style, where
-    // visibility would restyle every element in it on the slow path to the first cover.
-    frame.style.opacity = '0'
-    frame.innerHTML = stored.html
-    doc.body.append(frame)
-    return frame
-  }
   const fits = () => stored.build === pageBuild(doc)
-  // Once the page has been read: another build's copy is dropped at once; this build's is laid
-  // out at once when the styles are in, before the app's code runs.
+  // Another build's copy is dropped once the page has been read: the app does not wait for it.
   const prepare = () => {
-    if (doc.readyState === 'loading') return
-    if (!fits()) return drop()
-    if (!frame && !dropped && pendingStyles(doc).length === 0 && stillWanted()) void build().offsetHeight
+    if (doc.readyState !== 'loading' && !fits()) drop()
   }
   if (doc.readyState === 'loading') doc.addEventListener('readystatechange', prepare, { once: true })
   else prepare()
@@ -117,7 +99,10 @@ export function homeFrame(doc: Document, win: Window, stored: StoredFrame | null
       if (typeof cover !== 'string' || cover === '' || rows.length < stored.rows || !fits()) return drop()
       void stylesLoaded(doc).then(() => {
         if (!stillWanted()) return drop()
-        const shown = frame ?? build()
+        const shown = (frame = doc.createElement('div'))
+        shown.id = HOME_FRAME_ID
+        shown.setAttribute('aria-hidden', 'true')
+        shown.innerHTML = stored.html
         shown.querySelectorAll(`[${FRAME_SLOT}=row]`).forEach((row, i) => {
           const texts: Record<string, string> = cardTexts(rows[i] ?? {})
           row.querySelectorAll(`[${FRAME_SLOT}]`).forEach((slot) => {
@@ -136,7 +121,7 @@ export function homeFrame(doc: Document, win: Window, stored: StoredFrame | null
         // A cover that cannot be had is the app's to show.
         picture.onerror = drop
         picture.src = pictureUrl(cover, 'card')
-        shown.style.opacity = ''
+        doc.body.append(shown)
         // Scrolling moves the app's screen beneath, not the copy: the copy goes.
         doc.addEventListener('scroll', () => shown.remove(), { capture: true, once: true })
       })

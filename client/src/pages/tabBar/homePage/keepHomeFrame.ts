@@ -24,7 +24,6 @@ export function keepHomeFrame(taken: TakenFrame, language: string, local: Pick<S
     // The cover is the page's to set: an address left in would show the old picture until the new
     // one came.
     const picture = kept[0]!.querySelector('img')!
-    const last = picture.getAttribute('src')
     picture.removeAttribute('src')
     picture.setAttribute(FRAME_SLOT, 'cover')
     // Decoded in the frame that draws it: the copy waits for its cover, a later frame is later.
@@ -33,15 +32,6 @@ export function keepHomeFrame(taken: TakenFrame, language: string, local: Pick<S
     for (const other of copy.querySelectorAll('img[src]')) {
       other.setAttribute(FRAME_LATER, other.getAttribute('src')!)
       other.removeAttribute('src')
-    }
-    // The last cover, hidden: it loads from the cache while the page still waits for the feed page,
-    // so a first card whose cover has not changed since is drawn with it at once.
-    if (last) {
-      const warm = document.createElement('img')
-      warm.hidden = true
-      warm.alt = ''
-      warm.setAttribute('src', last)
-      copy.append(warm)
     }
     const frame: StoredFrame = { build: pageBuild(document), language, width, height, rows: shown, html: copy.innerHTML }
     const text = JSON.stringify(frame)
