@@ -26,7 +26,7 @@ export function keepHomeFrame(taken: TakenFrame, language: string, local: Pick<S
     const picture = kept[0]!.querySelector('img')!
     picture.removeAttribute('src')
     picture.setAttribute(FRAME_SLOT, 'cover')
-    // Decoded in the frame that draws it: the copy waits for its cover, a later frame is later.
+    // Decoded for the frame that first shows the copy: decoded apart, its cover came a frame later.
     picture.setAttribute('decoding', 'sync')
     // Other pictures (the tab bar's) load once the cover is in, not beside it.
     for (const other of copy.querySelectorAll('img[src]')) {
