@@ -1,5 +1,5 @@
 /** The page's stylesheets that have not loaded yet. */
-export function pendingStyles(doc: Document): HTMLLinkElement[] {
+function pendingStyles(doc: Document): HTMLLinkElement[] {
   return [...doc.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')].filter((link) => !link.sheet)
 }
 
