@@ -17,7 +17,7 @@ import { registerAdmin } from './admin/index'
 import { DevSms } from './sms'
 import { builtPageScripts, compressApiReplies, serveClient } from './serving'
 import { guardConnections } from './connections'
-import { registerImageVariants } from './api/imageVariants'
+import { imageVariantsSettled, registerImageVariants } from './api/imageVariants'
 import type { ApiDeps } from './api/endpoint'
 
 export interface PellamoServer {
@@ -131,6 +131,8 @@ export async function buildServer(options: ServerOptions): Promise<PellamoServer
     },
     async close() {
       await app.close()
+      // A picture's sizes are made after its upload's reply: they land before the folder is let go.
+      await imageVariantsSettled(config.uploadsDir)
       await db.close()
     },
   }

@@ -47,3 +47,20 @@ describe('picture variants', () => {
 it('the client states the widths the server makes', () => {
   expect(PICTURE_WIDTHS).toEqual(VARIANTS)
 })
+
+// The sizes are made after the upload's reply; a server that closes at once must not leave their
+// writes running into a folder that is being let go.
+it('finishes the sizes of a fresh upload before the server has closed', async () => {
+  const server = await testServer()
+  try {
+    const user = await createCertifiedUser(server)
+    const photo = await sharp({ create: { width: 2400, height: 1600, channels: 3, background: '#a63' } }).jpeg().toBuffer()
+    const name = (await uploadImage(server, user.token, photo)).path.split('/').pop()!
+    await server.close()
+    for (const variant of Object.keys(VARIANTS) as Array<keyof typeof VARIANTS>) {
+      expect(existsSync(variantPath(server.config.uploadsDir, name, variant)), variant).toBe(true)
+    }
+  } finally {
+    await server.dispose()
+  }
+})

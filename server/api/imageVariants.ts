@@ -54,6 +54,12 @@ export function makeImageVariants(uploads: string, fileName: string, maxPixels: 
   return job
 }
 
+/** Waits for this process's variant jobs under `uploads`, so that a closing server leaves no write behind. */
+export async function imageVariantsSettled(uploads: string): Promise<void> {
+  const prefix = join(uploads, '/')
+  await Promise.allSettled([...making].filter(([key]) => key.startsWith(prefix)).map(([, job]) => job))
+}
+
 /**
  * Serves `/uploads/card/<name>` and `/uploads/full/<name>`: the stored variant, made on the spot
  * for pictures stored before variants existed (or whose making failed). A name that is not a

@@ -34,8 +34,7 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
   return Object.assign(server, {
     async dispose() {
       await server.close()
-      // A picture's sizes may still be being written just after the last reply: a folder that
-      // gains a file while it is removed is tried again.
+      // The server waits for a picture's sizes as it closes; the retries only cover a slow disk.
       rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })
       // Only a database made above: one a test passed in is the test's own.
       if (options.databaseUrl === undefined) await dropTestDatabase(databaseUrl)
