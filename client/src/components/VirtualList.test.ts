@@ -57,3 +57,15 @@ describe('VirtualList', () => {
     wrapper.unmount()
   })
 })
+
+it('stops drawing rows by the frame once windowing has taken over a long list', async () => {
+  const { wrapper } = boxed(400)
+  // Windowing takes over within a few frames; the plain rows would need 100 to grow to 400.
+  await vi.waitFor(() => expect(wrapper.find('.pv-vlist__rows--window').exists()).toBe(true), { timeout: 2000 })
+  await frames()
+  const asked = vi.spyOn(window, 'requestAnimationFrame')
+  await frames()
+  expect(asked).not.toHaveBeenCalled()
+  asked.mockRestore()
+  wrapper.unmount()
+})
