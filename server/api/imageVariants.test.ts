@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { createCertifiedUser, testServer, uploadImage } from './testing'
 import { VARIANTS, variantPath } from './imageVariants'
+import { removeStoredPictures } from './uploads'
 import { PICTURE_WIDTHS } from '../../client/src/common/picture'
 
 describe('picture variants', () => {
@@ -48,18 +50,20 @@ it('the client states the widths the server makes', () => {
   expect(PICTURE_WIDTHS).toEqual(VARIANTS)
 })
 
-// The sizes are made after the upload's reply; a server that closes at once must not leave their
-// writes running into a folder that is being let go.
-it('finishes the sizes of a fresh upload before the server has closed', async () => {
+// The sizes are made after the upload's reply: neither a server that closes at once nor a
+// removal right after the upload may leave their writes running, or their files behind.
+it('finishes the sizes of a fresh upload before the server closes, and leaves none after its removal', async () => {
   const server = await testServer()
   try {
     const user = await createCertifiedUser(server)
     const photo = await sharp({ create: { width: 2400, height: 1600, channels: 3, background: '#a63' } }).jpeg().toBuffer()
-    const name = (await uploadImage(server, user.token, photo)).path.split('/').pop()!
+    const [kept, removed] = await Promise.all([1, 2].map(async () => (await uploadImage(server, user.token, photo)).path.split('/').pop()!))
+    const uploads = server.config.uploadsDir
+    await removeStoredPictures(uploads, [removed!])
     await server.close()
-    for (const variant of Object.keys(VARIANTS) as Array<keyof typeof VARIANTS>) {
-      expect(existsSync(variantPath(server.config.uploadsDir, name, variant)), variant).toBe(true)
-    }
+    const left = (name: string) => [join(uploads, name), ...Object.keys(VARIANTS).map((v) => variantPath(uploads, name, v as keyof typeof VARIANTS))].filter((f) => existsSync(f))
+    expect(left(kept!)).toHaveLength(3)
+    expect(left(removed!)).toEqual([])
   } finally {
     await server.dispose()
   }

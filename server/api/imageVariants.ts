@@ -54,10 +54,15 @@ export function makeImageVariants(uploads: string, fileName: string, maxPixels: 
   return job
 }
 
-/** Waits for this process's variant jobs under `uploads`, so that a closing server leaves no write behind. */
-export async function imageVariantsSettled(uploads: string): Promise<void> {
+/**
+ * Waits for this process's variant jobs under `uploads` (only those of `fileNames` when given), so
+ * that a closing server, or a removal, leaves no write behind.
+ */
+export async function imageVariantsSettled(uploads: string, fileNames?: readonly string[]): Promise<void> {
   const prefix = join(uploads, '/')
-  await Promise.allSettled([...making].filter(([key]) => key.startsWith(prefix)).map(([, job]) => job))
+  const wanted = fileNames && new Set(fileNames.map((name) => join(uploads, name)))
+  const jobs = [...making].filter(([key]) => (wanted ? wanted.has(key) : key.startsWith(prefix)))
+  await Promise.allSettled(jobs.map(([, job]) => job))
 }
 
 /**

@@ -7,7 +7,7 @@ import { replyOrigin } from './endpoint'
 import { fail, ok, type Envelope } from './envelope'
 import { sql } from '../db/index'
 import { sessionUserId } from './session'
-import { makeImageVariants, VARIANTS, variantName, type Variant } from './imageVariants'
+import { imageVariantsSettled, makeImageVariants, VARIANTS, variantName, type Variant } from './imageVariants'
 import { uploadFolder } from './uploadFiles'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -100,6 +100,8 @@ export async function storeGeneratedPng(deps: ApiDeps, bytes: Buffer, userId: nu
 /** Removes stored pictures and their variants, whose rows are gone, from the uploads folder `uploads`. */
 export async function removeStoredPictures(uploads: string, fileNames: readonly string[]): Promise<void> {
   const files = uploadFolder(uploads)
+  // Sizes still being made for a fresh upload would land after their removal, and stay.
+  await imageVariantsSettled(uploads, fileNames)
   for (const name of fileNames) {
     await files.remove(name)
     for (const variant of Object.keys(VARIANTS) as Variant[]) await files.remove(variantName(name, variant))
