@@ -1,10 +1,11 @@
 /**
- * The first feed page's request as a start sends it, built alike by the page's first script and
- * by the service worker (workerStart.ts): the worker's reply stands in for the page's request
- * only when both are the very same.
+ * The requests of a start on the home tab as a start sends them, built alike by the page's first
+ * script, the app and the service worker (workerStart.ts): the worker's reply stands in for the
+ * page's request only when both are the very same.
  */
 import { API_BASE_URL, HOME_PAGE_URL, LANGUAGES, SERIAL } from '../common/config'
 import { apiHeaders, jsonHeaders } from '../common/apiClient'
+import { FEATURE_SWITCH_PATH, LOCATION_SWITCH_FIELDS, USER_INFO_PATH } from '../common/startPaths'
 import { FEED_PATH, firstPageFields } from '../pages/tabBar/homePage/feedRequest'
 
 export interface StartRequest {
@@ -29,8 +30,14 @@ export function startHeaders(token: string, language: unknown): Record<string, s
   return jsonHeaders(apiHeaders(token, localeOf(language), SERIAL))
 }
 
-/** The first feed page's request for the stored session; none when signed out. */
-export function firstFeedRequest(token: unknown, language: unknown): StartRequest | null {
-  if (typeof token !== 'string' || token === '') return null
-  return { url: API_BASE_URL + FEED_PATH, headers: startHeaders(token, language), body: JSON.stringify(firstPageFields()) }
+/**
+ * A signed-in start's requests on the home tab for the stored session, none when signed out: the
+ * first feed page, then the user's record and the location switch that the app asks for as it
+ * starts.
+ */
+export function homeStartRequests(token: unknown, language: unknown): StartRequest[] {
+  if (typeof token !== 'string' || token === '') return []
+  const headers = startHeaders(token, language)
+  const request = (path: string, params: object) => ({ url: API_BASE_URL + path, headers, body: JSON.stringify(params) })
+  return [request(FEED_PATH, firstPageFields()), request(USER_INFO_PATH, {}), request(FEATURE_SWITCH_PATH, { ...LOCATION_SWITCH_FIELDS })]
 }

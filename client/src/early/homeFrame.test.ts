@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { HOME_FRAME_ID, HOME_FRAME_KEY, homeFrame, readFrame, removeHomeFrame, type StoredFrame } from './homeFrame'
+import { HOME_FRAME_ID, HOME_FRAME_KEY, homeFrame, preloadFrameFonts, readFrame, removeHomeFrame, type StoredFrame } from './homeFrame'
 import { keepHomeFrame } from '@/pages/tabBar/homePage/keepHomeFrame'
 import { takeHomeFrame } from '@/pages/tabBar/homePage/takeHomeFrame'
 import { cardTexts } from '@/pages/tabBar/homePage/cardText'
@@ -113,6 +113,16 @@ describe('the first frame the page draws', () => {
     await frame.painted
     expect(painted).toBe(true)
     expect(shown.querySelector('nav img')!.getAttribute('src')).toBe('/static/tab/tab0_active.png')
+  })
+
+  it('has the fonts of its icons preloaded from the start', () => {
+    preloadFrameFonts(document, ['/assets/font-icons.woff2'])
+    const link = document.head.querySelector<HTMLLinkElement>('link[rel=preload][as=font]')!
+    expect(link.getAttribute('href')).toBe('/assets/font-icons.woff2')
+    // Fonts are fetched in CORS mode: a preload without it would be fetched twice.
+    expect(link.getAttribute('crossorigin')).toBe('')
+    expect(link.type).toBe('font/woff2')
+    link.remove()
   })
 
   it.each([

@@ -37,6 +37,26 @@ export interface StoredFrame {
 
 type Window = Pick<typeof globalThis, 'innerWidth' | 'innerHeight' | 'requestAnimationFrame' | 'setTimeout'>
 
+/** Written into the page's first script by the build: the font files of the home tab's icons. */
+declare const __FRAME_FONTS__: string[] | undefined
+
+/**
+ * Has the copy's fonts (its icons') loaded from the start. Left to the copy's first layout, the
+ * font is asked for only then, and that layout (the costly first one) looks for the icons in every
+ * other font of the device first.
+ */
+export function preloadFrameFonts(doc: Document, fonts: string[] = typeof __FRAME_FONTS__ === 'undefined' ? [] : __FRAME_FONTS__): void {
+  for (const href of fonts) {
+    const link = doc.createElement('link')
+    link.rel = 'preload'
+    link.as = 'font'
+    link.type = 'font/woff2'
+    link.crossOrigin = ''
+    link.href = href
+    doc.head.append(link)
+  }
+}
+
 /** What names this build in the page: the app's entry and its stylesheets. */
 export function pageBuild(doc: Document): string {
   return [...doc.querySelectorAll(`link[${APP_ENTRY_MARK}],link[rel=stylesheet]`)].map((e) => e.getAttribute('href')).join(' ')
@@ -78,6 +98,7 @@ export interface HomeFrame {
  */
 export function homeFrame(doc: Document, win: Window, stored: StoredFrame | null, language: string, stillWanted: () => boolean): HomeFrame | null {
   if (!stored || stored.language !== language || stored.width !== win.innerWidth || stored.height !== win.innerHeight) return null
+  preloadFrameFonts(doc)
   let settle = () => {}
   const painted = new Promise<void>((resolve) => (settle = resolve))
   let frame: HTMLElement | null = null

@@ -14,6 +14,7 @@ try {
     warm: warmPicture,
     link: addLink,
     frame: (language, stillWanted) => homeFrame(document, window, readFrame(local), language, stillWanted),
+    workerAsked: !!navigator.serviceWorker?.controller,
   })
 } finally {
   // Whatever happened above, the app starts.

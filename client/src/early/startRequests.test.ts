@@ -29,7 +29,7 @@ async function device(values: Record<string, unknown>) {
   return { storage, page }
 }
 
-function start(path: string, localStorage: Pick<Storage, 'getItem'> | undefined) {
+function start(path: string, localStorage: Pick<Storage, 'getItem'> | undefined, workerAsked = false) {
   const sent: string[] = []
   const warm = vi.fn()
   const fetch = (async (url: string) => {
@@ -37,7 +37,7 @@ function start(path: string, localStorage: Pick<Storage, 'getItem'> | undefined)
     return new Response(JSON.stringify(url.endsWith(FEED_PATH) ? feedPage : url.endsWith(DETAILS_PATH) ? activity : { code: 1, msg: '', data: {} }))
   }) as unknown as typeof globalThis.fetch
   const link = vi.fn()
-  return { early: startEarlyRequests({ url: path, localStorage, fetch, warm, link }), sent, warm, link }
+  return { early: startEarlyRequests({ url: path, localStorage, fetch, warm, link, workerAsked }), sent, warm, link }
 }
 
 describe('requests the page starts', () => {
@@ -69,6 +69,14 @@ describe('requests the page starts', () => {
     expect(sent).toHaveLength(3)
     // The first cover, in the size the card shows.
     expect(warm).toHaveBeenCalledWith('http://h/uploads/card/abc.jpg')
+  })
+
+  it('on a start that a service worker asked for, are only the feed page (the app asks the worker for the rest)', async () => {
+    const { page } = await device({ USER_TOKEN: 'tok' })
+    const { early, sent, warm } = start(HOME_PAGE_URL, page, true)
+    expect((await early.started).map((r) => r.path)).toEqual([FEED_PATH])
+    expect(sent).toEqual([API_BASE_URL + FEED_PATH])
+    await vi.waitFor(() => expect(warm).toHaveBeenCalledWith('http://h/uploads/card/abc.jpg'))
   })
 
   it("on an activity's details: its code, the activity and its cover in the screen's sizes", async () => {

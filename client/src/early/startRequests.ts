@@ -47,6 +47,12 @@ export interface EarlyDeps {
   link: (attributes: Record<string, string>) => void
   /** The home tab's first frame for this start in the stored language, if there is one (homeFrame.ts). */
   frame?: (language: string, stillWanted: () => boolean) => HomeFrame | null
+  /**
+   * A service worker controls the page: it asked for the home tab's start requests at navigation
+   * and answers the app's own with its replies (workerStart.ts), so the page sends only the one it
+   * draws from.
+   */
+  workerAsked?: boolean
 }
 
 /** Reads a reply's envelope from a copy of its body, so that the app still reads the reply itself. */
@@ -56,7 +62,8 @@ function peek(request: StartedRequest): Promise<ApiResponse<unknown> | null> {
 
 /**
  * A signed-in start on the home tab: its first feed page, the user's record and the location
- * switch, all asked for at once from the session copy; the first cover once the page names it.
+ * switch, all asked for at once from the session copy (only the feed page where a service worker
+ * asked for them all); the first cover once the page names it.
  * On an activity's details: the screen's code and the activity at once,
  * then its cover in the size the screen will take.
  */
@@ -110,7 +117,7 @@ export function startEarlyRequests(deps: EarlyDeps): EarlyRequests {
       if (cover) deps.warm(cover)
       drawing?.draw(body && !held ? feedRows(body) : [])
     })
-    return [feed, send(USER_INFO_PATH, {}), send(FEATURE_SWITCH_PATH, { ...LOCATION_SWITCH_FIELDS })]
+    return deps.workerAsked ? [feed] : [feed, send(USER_INFO_PATH, {}), send(FEATURE_SWITCH_PATH, { ...LOCATION_SWITCH_FIELDS })]
   }
   // The app's copy of the session starts the requests at once. Without one (the first start of
   // this version, or a browser that refuses the page its storage) the app asks for itself.

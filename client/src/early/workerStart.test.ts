@@ -9,22 +9,24 @@ import { HELD_MS, readSession, workerStart, type StartFetchEvent } from './worke
 const SCOPE = 'http://127.0.0.1:8080/sw.js'
 const HOME = 'http://127.0.0.1:8080/pages/tabBar/homePage/homePage'
 
-/** The page's own first feed request, exactly as the page's first script sends it. */
-async function pageFeedRequest(token: string, language = ''): Promise<Request> {
-  let sent: Request | null = null
+/** The page's own start requests, exactly as the page's first script sends them without a worker (the feed page first). */
+async function pageRequests(token: string, language = ''): Promise<Request[]> {
+  const sent: Request[] = []
   const early = startEarlyRequests({
     url: '/pages/tabBar/homePage/homePage',
     localStorage: { getItem: (key) => (key === START_SESSION_KEY ? JSON.stringify({ token, language }) : null) },
     fetch: async (input, init) => {
-      sent ??= new Request(new URL(String(input), SCOPE), init)
+      sent.push(new Request(new URL(String(input), SCOPE), init))
       return new Response('{}')
     },
     warm: () => {},
     link: () => {},
   })
   await early.started
-  return sent!
+  return sent
 }
+
+const pageFeedRequest = async (token: string, language = '') => (await pageRequests(token, language))[0]!
 
 function event(request: Request, ids: { clientId?: string; resultingClientId?: string }) {
   const waited: Array<Promise<unknown>> = []
@@ -63,21 +65,31 @@ function setup(session: { token: unknown; language: unknown } | null = { token: 
   return { start, send, sent, navigate, fetchFrom }
 }
 
-describe('the service worker asks for the first feed page at navigation', () => {
-  it('sends the very request the page will send, and answers the page with it once', async () => {
+describe('the service worker asks for the start requests at navigation', () => {
+  it('sends the very requests the page would send, and answers each once', async () => {
     const t = setup()
     await t.navigate()
-    expect(t.sent).toHaveLength(1)
-    const page = await pageFeedRequest('tok-1')
-    const worker = t.sent[0]!
-    expect(worker.url).toBe(page.url)
-    expect(await worker.text()).toBe(await page.clone().text())
-    for (const name of ['user-token', 'accept-language', 'accept-serial', 'content-type']) expect(worker.headers.get(name)).toBe(page.headers.get(name))
+    const pages = await pageRequests('tok-1')
+    expect(pages).toHaveLength(3)
+    expect(t.sent).toHaveLength(3)
+    for (const [i, page] of pages.entries()) {
+      const worker = t.sent[i]!
+      expect(worker.url).toBe(page.url)
+      expect(await worker.text()).toBe(await page.clone().text())
+      for (const name of ['user-token', 'accept-language', 'accept-serial', 'content-type']) expect(worker.headers.get(name)).toBe(page.headers.get(name))
+    }
+    // The app's own requests come later, and in any order.
+    for (const page of [...pages].reverse()) expect(await t.fetchFrom('c1', page.clone())).toEqual({ from: 'worker' })
+    // Taken: the next request for each is not the worker's business.
+    expect(await t.fetchFrom('c1', pages[0]!.clone())).toBeNull()
+    expect(t.send).toHaveBeenCalledTimes(3)
+  })
 
-    expect(await t.fetchFrom('c1', page.clone())).toEqual({ from: 'worker' })
-    // Taken: the next request for the page is not the worker's business.
-    expect(await t.fetchFrom('c1', page.clone())).toBeNull()
-    expect(t.send).toHaveBeenCalledTimes(1)
+  it('sends a request whose reply could not be had to the network', async () => {
+    const t = setup()
+    t.send.mockRejectedValueOnce(new TypeError('offline'))
+    await t.navigate()
+    expect(await t.fetchFrom('c1', await pageFeedRequest('tok-1'))).toEqual({ from: 'forwarded' })
   })
 
   it.each([
@@ -98,7 +110,7 @@ describe('the service worker asks for the first feed page at navigation', () => 
     await t.navigate()
     const page = await pageFeedRequest('tok-1')
     expect(await t.fetchFrom('c2', page.clone())).toBeNull()
-    expect(await t.fetchFrom('c1', new Request('http://127.0.0.1:8080/api/v1/5c78c4772da97', { method: 'POST', body: '{}' }))).toBeNull()
+    expect(await t.fetchFrom('c1', new Request(new URL(page.url.replace(/v1\/\w+$/, 'v1/629da96137e9a')), { method: 'POST', headers: page.headers, body: '{}' }))).toBeNull()
 
     const details = setup()
     await details.navigate('c1', 'http://127.0.0.1:8080/pages/homePages/activityDetails/activityDetails?activity_id=1')

@@ -1,21 +1,22 @@
 /**
  * The service worker's part of a start on the home tab. On a repeat visit the worker hands the
  * page over from its cache at once, but the page's first script only runs once a new page has
- * been set up and read, on a slow phone 70–150 ms later. So the worker asks for the first feed
- * page itself as soon as the home tab is opened, with the session stored on the device, and
- * answers the page's own request for that page with it.
+ * been set up and read, on a slow phone 70–150 ms later. So the worker asks for the start's
+ * requests itself as soon as the home tab is opened, with the session stored on the device (the
+ * first feed page, the user's record, the location switch: feedStart.ts), and answers the page's
+ * own requests for them with its replies. The page, told so, leaves all but the feed page to the
+ * app, whose requests then find the replies here: a slow phone's main thread sends and receives
+ * two requests fewer before the first screen.
  *
- * The page's request takes the worker's reply only when it is the very same request (address,
+ * A page's request takes the worker's reply only when it is the very same request (address,
  * session, language, build and body) from the page that navigation opened, once, within
  * `HELD_MS`; any other request goes to the network as before.
  *
  * Imported into the generated worker (`workerStartPlugin` in scripts/earlyScript.ts); keep it small.
  */
-import { API_BASE_URL } from '../common/config'
-import { FEED_PATH } from '../pages/tabBar/homePage/feedRequest'
 import { DB_NAME, STORE_NAME } from '../platform/storage/database'
 import { LANGUAGE_KEY, TOKEN_KEY } from '../common/storageKeys'
-import { firstFeedRequest, isHomeStart, type StartRequest } from './feedStart'
+import { homeStartRequests, isHomeStart, type StartRequest } from './feedStart'
 
 /** What the worker's fetch event gives this (a service worker's `FetchEvent`). */
 export interface StartFetchEvent {
@@ -29,10 +30,10 @@ export interface StartFetchEvent {
 /** How long a reply asked for at navigation waits for the page's request. */
 export const HELD_MS = 10_000
 
-/** The worker's own request for a page that navigation opened, and its reply. */
+/** The worker's own request for a page that navigation opened, and its reply (none if it failed). */
 interface Started {
   request: StartRequest
-  response: Response
+  response: Promise<Response | null>
 }
 
 /** Reads the signed-in session's token and language from the device storage, or null. */
@@ -79,22 +80,23 @@ export interface WorkerStart {
  * the worker's requests are relative to.
  */
 export function workerStart(scope: string, read = () => readSession(), send: typeof fetch = (input, init) => fetch(input, init)): WorkerStart {
-  const feedUrl = new URL(API_BASE_URL + FEED_PATH, scope).href
-  const held = new Map<string, Promise<Started | null>>()
+  const address = (url: string) => new URL(url, scope).href
+  const startUrls = new Set(homeStartRequests('-', '').map((r) => address(r.url)))
+  // By page: the requests asked for at its navigation and not taken yet.
+  const held = new Map<string, Promise<Started[]>>()
   const start = (clientId: string) => {
-    const started = read().then(async (session) => {
-      const request = session ? firstFeedRequest(session.token, session.language) : null
-      if (!request) {
-        // Nothing asked for: the page's requests are none of the worker's business.
-        held.delete(clientId)
-        return null
-      }
-      const response = await send(request.url, { method: 'POST', headers: request.headers, body: request.body }).catch(() => null)
-      return response && { request, response }
+    const started = read().then((session) => {
+      const requests = session ? homeStartRequests(session.token, session.language) : []
+      // Nothing asked for (signed out): the page's requests are none of the worker's business.
+      if (requests.length === 0) held.delete(clientId)
+      return requests.map((request) => ({
+        request,
+        response: send(request.url, { method: 'POST', headers: request.headers, body: request.body }).catch(() => null),
+      }))
     })
     held.set(clientId, started)
     setTimeout(() => held.delete(clientId), HELD_MS)
-    return started
+    return started.then((list) => Promise.all(list.map((s) => s.response)))
   }
   return {
     onFetch(event) {
@@ -104,13 +106,17 @@ export function workerStart(scope: string, read = () => readSession(), send: typ
         return
       }
       const entry = held.get(event.clientId)
-      if (!entry || request.method !== 'POST' || request.url !== feedUrl) return
+      if (!entry || request.method !== 'POST' || !startUrls.has(request.url)) return
       event.respondWith(
-        entry.then(async (started) => {
-          // The page's first request for that page takes it; anything else goes as it would have.
+        entry.then(async (list) => {
+          const started = list.find((s) => address(s.request.url) === request.url)
+          // The page's first request for each takes it; anything else goes as it would have.
           if (!started || held.get(event.clientId) !== entry || !(await sameRequest(started.request, request))) return send(request)
-          held.delete(event.clientId)
-          return started.response
+          const taken = list.indexOf(started)
+          if (taken < 0) return send(request)
+          list.splice(taken, 1)
+          if (list.length === 0) held.delete(event.clientId)
+          return (await started.response) ?? send(request)
         }),
       )
     },
