@@ -69,6 +69,10 @@ describe('the home tab kept for the next start', () => {
     expect(copy.querySelectorAll('.home__row')).toHaveLength(3)
     expect(copy.querySelectorAll('[data-frame=row]')).toHaveLength(3)
     expect(stored.html).not.toContain('old.jpg')
+    // The cover it was drawn with is noted apart, to be read early on the next start.
+    expect(stored.cover).toBe('http://h/uploads/card/old.jpg')
+    expect(homeFrame(document, window, stored, '', () => true)!.lastCover).toBe('http://h/uploads/card/old.jpg')
+    expect(homeFrame(document, window, { ...stored, cover: undefined }, '', () => true)!.lastCover).toBeNull()
     // Decoded in the frame that draws it, not a frame later.
     expect(copy.querySelector('[data-frame=cover]')!.getAttribute('decoding')).toBe('sync')
     expect(copy.querySelector('.pv-list-footer, .pv-tabbar__badge')).toBeNull()

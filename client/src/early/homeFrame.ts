@@ -33,6 +33,8 @@ export interface StoredFrame {
   /** The cards in it, from the top. */
   rows: number
   html: string
+  /** The first card's cover as it was drawn (copies kept before it was noted have none). */
+  cover?: string
 }
 
 type Window = Pick<typeof globalThis, 'innerWidth' | 'innerHeight' | 'requestAnimationFrame' | 'setTimeout'>
@@ -88,6 +90,8 @@ export interface HomeFrame {
    * will not be drawn (another build, fewer cards, no cover, a cover that cannot be had).
    */
   painted: Promise<void>
+  /** The cover the copy was kept with: most often the first page's first cover again. */
+  lastCover: string | null
 }
 
 /**
@@ -115,6 +119,7 @@ export function homeFrame(doc: Document, win: Window, stored: StoredFrame | null
   else prepare()
   return {
     painted,
+    lastCover: typeof stored.cover === 'string' && stored.cover !== '' ? stored.cover : null,
     draw(rows) {
       const cover = rows[0]?.thumb
       if (typeof cover !== 'string' || cover === '' || rows.length < stored.rows || !fits()) return drop()

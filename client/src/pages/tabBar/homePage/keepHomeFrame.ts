@@ -24,6 +24,7 @@ export function keepHomeFrame(taken: TakenFrame, language: string, local: Pick<S
     // The cover is the page's to set: an address left in would show the old picture until the new
     // one came.
     const picture = kept[0]!.querySelector('img')!
+    const cover = picture.getAttribute('src') ?? ''
     picture.removeAttribute('src')
     picture.setAttribute(FRAME_SLOT, 'cover')
     // Decoded for the frame that first shows the copy: decoded apart, its cover came a frame later.
@@ -33,7 +34,7 @@ export function keepHomeFrame(taken: TakenFrame, language: string, local: Pick<S
       other.setAttribute(FRAME_LATER, other.getAttribute('src')!)
       other.removeAttribute('src')
     }
-    const frame: StoredFrame = { build: pageBuild(document), language, width, height, rows: shown, html: copy.innerHTML }
+    const frame: StoredFrame = { build: pageBuild(document), language, width, height, rows: shown, html: copy.innerHTML, cover }
     const text = JSON.stringify(frame)
     if (local.getItem(HOME_FRAME_KEY) !== text) local.setItem(HOME_FRAME_KEY, text)
   } catch (error) {
