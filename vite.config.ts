@@ -110,6 +110,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
     // The build report that the bench reads lives next to the bundle.
     manifest: true,
+    rollupOptions: {
+      // First screen: the entry names every chunk it may load, and a hash does not compress; seven
+      // characters (42 bits, the fewest the bundler takes here) still tell files' versions apart.
+      output: { entryFileNames: 'assets/[name]-[hash:7].js', chunkFileNames: 'assets/[name]-[hash:7].js', assetFileNames: 'assets/[name]-[hash:7][extname]' },
+    },
   },
   server: {
     proxy: {

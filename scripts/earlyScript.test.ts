@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bundleEarlyScript, directScreenFiles, insertEarlyScript, rangedFonts, takeEntryScript } from './earlyScript'
+import { bundleEarlyScript, directScreenFiles, insertEarlyScript, takeEntryScript } from './earlyScript'
 import { fileURLToPath } from 'node:url'
 
 describe("the page's first script", () => {
@@ -47,20 +47,3 @@ describe("a direct screen's files", () => {
   })
 })
 
-
-describe("the kept home tab's fonts", () => {
-  it("are the entry's fonts declared for a range of characters, each once", () => {
-    const css =
-      '@font-face{font-family:vant-icon;src:url(/assets/font-all.woff2)format("woff2")}' +
-      '@font-face{font-family:vant-icon;src:url("/assets/font-icons.woff2")format("woff2");unicode-range:U+E642,U+E643}' +
-      '.x{background:url(/assets/a.png)}'
-    const bundle = {
-      'assets/index.js': { type: 'chunk', viteMetadata: { importedCss: new Set(['assets/index.css', 'assets/more.css']) } },
-      'assets/index.css': { type: 'asset', source: css },
-      'assets/more.css': { type: 'asset', source: new TextEncoder().encode(css) },
-      'assets/other.css': { type: 'asset', source: '@font-face{src:url(/assets/font-other.woff2);unicode-range:U+0-FF}' },
-    }
-    expect(rangedFonts(bundle, 'assets/index.js')).toEqual(['/assets/font-icons.woff2'])
-    expect(rangedFonts(bundle, 'assets/none.js')).toEqual([])
-  })
-})

@@ -28,12 +28,10 @@ export function earlyScriptPlugin(): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
-        const bundle = ctx.bundle as unknown as Files | undefined
-        const files = bundle && ctx.chunk ? directScreenFiles(bundle, ctx.chunk.fileName, base) : {}
-        const fonts = bundle && ctx.chunk ? rangedFonts(bundle, ctx.chunk.fileName) : []
+        const files = ctx.bundle && ctx.chunk ? directScreenFiles(ctx.bundle as unknown as Files, ctx.chunk.fileName, base) : {}
         const { page, entry } = takeEntryScript(html)
         // The app's entry, as a preload right after the script that runs it (client/src/early/startApp.ts).
-        return insertEarlyScript(page, await bundleEarlyScript(env, files, ENTRY, fonts), `<link rel="modulepreload" crossorigin href="${entry}" data-app>`)
+        return insertEarlyScript(page, await bundleEarlyScript(env, files), `<link rel="modulepreload" crossorigin href="${entry}" data-app>`)
       },
     },
   }
@@ -58,29 +56,7 @@ export function workerStartPlugin(): Plugin {
 }
 
 /** The build's files by name, as far as this needs them. */
-type Files = Record<
-  string,
-  { type: string; facadeModuleId?: string | null; moduleIds?: string[]; imports?: string[]; viteMetadata?: { importedCss: Set<string> }; source?: string | Uint8Array }
->
-
-/**
- * The font files that the entry's stylesheets declare for a range of characters only: the small
- * copy of the icon font with the icons the app names (scripts/inlineFonts.ts), which the home
- * tab's first screen draws its icons with. The page's first script has them preloaded when it
- * draws the kept home tab (client/src/early/homeFrame.ts).
- */
-export function rangedFonts(bundle: Files, entry: string): string[] {
-  const fonts = new Set<string>()
-  for (const name of bundle[entry]?.viteMetadata?.importedCss ?? []) {
-    const source = bundle[name]?.source
-    const css = typeof source === 'string' ? source : new TextDecoder().decode(source)
-    for (const [rule] of css.matchAll(/@font-face\s*\{[^}]*\}/g)) {
-      const url = /unicode-range/.test(rule) ? /url\(\s*["']?([^"')]+\.woff2)["']?\s*\)/.exec(rule)?.[1] : undefined
-      if (url) fonts.add(url)
-    }
-  }
-  return [...fonts]
-}
+type Files = Record<string, { type: string; facadeModuleId?: string | null; moduleIds?: string[]; imports?: string[]; viteMetadata?: { importedCss: Set<string> } }>
 
 /**
  * Each direct screen's code and style files that the entry does not bring: its modules' chunks,
@@ -121,7 +97,7 @@ export function takeEntryScript(html: string): { page: string; entry: string } {
 }
 
 /** The script, bundled and minified, with the build's settings (`import.meta.env`) in place. */
-export async function bundleEarlyScript(env: Record<string, unknown>, screenFiles: Record<string, string[]> = {}, entry = ENTRY, frameFonts: string[] = []): Promise<string> {
+export async function bundleEarlyScript(env: Record<string, unknown>, screenFiles: Record<string, string[]> = {}, entry = ENTRY): Promise<string> {
   const result = await build({
     entryPoints: [entry],
     bundle: true,
@@ -134,7 +110,7 @@ export async function bundleEarlyScript(env: Record<string, unknown>, screenFile
     charset: 'utf8',
     // A classic script of its own: no "use strict" prologue from the project's settings.
     tsconfigRaw: {},
-    define: { 'import.meta.env': JSON.stringify(env), __DIRECT_SCREEN_FILES__: JSON.stringify(screenFiles), __FRAME_FONTS__: JSON.stringify(frameFonts) },
+    define: { 'import.meta.env': JSON.stringify(env), __DIRECT_SCREEN_FILES__: JSON.stringify(screenFiles) },
     plugins: [
       {
         name: 'source-alias',

@@ -18,12 +18,9 @@ export const IS_DEV: 0 | 1 | 2 = (() => {
   return v === 0 || v === 2 ? v : 1
 })()
 
+const apiHost = envText(env.VITE_API_HOST, pageOrigin())
 /** The three hosts; without a configured API host every environment uses the page's own origin. */
-export const HOSTS = {
-  production: envText(env.VITE_API_HOST, pageOrigin()),
-  development: envText(env.VITE_API_HOST, pageOrigin()),
-  mock: envText(env.VITE_API_HOST, pageOrigin()),
-}
+export const HOSTS = { production: apiHost, development: apiHost, mock: apiHost }
 
 export function chooseHost(isDev: number, hosts = HOSTS): string {
   if (isDev === 2) return hosts.mock
@@ -36,7 +33,7 @@ export const host = chooseHost(IS_DEV)
  * The production service, whatever `VITE_IS_DEV` says: share links and the update query must
  * reach it from any build. A setting (`VITE_PRODUCTION_HOST`), the production API host by default.
  */
-export const PRODUCTION_HOST = envText(env.VITE_PRODUCTION_HOST, HOSTS.production)
+export const PRODUCTION_HOST = /* @__PURE__ */ envText(env.VITE_PRODUCTION_HOST, apiHost)
 export const API_VERSION = 'v1'
 export const API_BASE_URL = host + '/api'
 export const PAGE_SIZE = 15

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { HOME_FRAME_ID, HOME_FRAME_KEY, homeFrame, preloadFrameFonts, readFrame, removeHomeFrame, type StoredFrame } from './homeFrame'
+import { HOME_FRAME_ID, HOME_FRAME_KEY, homeFrame, readFrame, removeHomeFrame, type StoredFrame } from './homeFrame'
 import { keepHomeFrame } from '@/pages/tabBar/homePage/keepHomeFrame'
 import { takeHomeFrame } from '@/pages/tabBar/homePage/takeHomeFrame'
 import { cardTexts } from '@/pages/tabBar/homePage/cardText'
@@ -69,16 +69,27 @@ describe('the home tab kept for the next start', () => {
     expect(copy.querySelectorAll('.home__row')).toHaveLength(3)
     expect(copy.querySelectorAll('[data-frame=row]')).toHaveLength(3)
     expect(stored.html).not.toContain('old.jpg')
-    // The cover it was drawn with is noted apart, to be read early on the next start.
-    expect(stored.cover).toBe('http://h/uploads/card/old.jpg')
-    expect(homeFrame(document, window, stored, '', () => true)!.lastCover).toBe('http://h/uploads/card/old.jpg')
-    expect(homeFrame(document, window, { ...stored, cover: undefined }, '', () => true)!.lastCover).toBeNull()
+
     // Decoded in the frame that draws it, not a frame later.
     expect(copy.querySelector('[data-frame=cover]')!.getAttribute('decoding')).toBe('sync')
     expect(copy.querySelector('.pv-list-footer, .pv-tabbar__badge')).toBeNull()
     // The tab bar's pictures wait for the cover.
     expect(copy.querySelector('nav img')!.getAttribute('src')).toBeNull()
     expect(copy.querySelector('nav img')!.getAttribute('data-frame-src')).toBe('/static/tab/tab0_active.png')
+  })
+
+  it("notes the font files the page had loaded, this origin's, for the next start to preload", () => {
+    const loaded = [`${location.origin}/assets/font-icons.woff2`, `${location.origin}/assets/a.png`, 'https://elsewhere.example/font.woff2', `${location.origin}/assets/font-icons.woff2`]
+    const spy = vi.spyOn(performance, 'getEntriesByType').mockReturnValue(loaded.map((name) => ({ name }) as PerformanceEntry))
+    try {
+      const stored = readFrame(kept())!
+      expect(stored.fonts).toEqual(['/assets/font-icons.woff2'])
+      expect(homeFrame(document, window, stored, '', () => true)!.fonts).toEqual(['/assets/font-icons.woff2'])
+      // A copy kept before fonts were noted.
+      expect(homeFrame(document, window, { ...stored, fonts: undefined }, '', () => true)!.fonts).toEqual([])
+    } finally {
+      spy.mockRestore()
+    }
   })
 
   it.each([
@@ -117,16 +128,6 @@ describe('the first frame the page draws', () => {
     await frame.painted
     expect(painted).toBe(true)
     expect(shown.querySelector('nav img')!.getAttribute('src')).toBe('/static/tab/tab0_active.png')
-  })
-
-  it('has the fonts of its icons preloaded from the start', () => {
-    preloadFrameFonts(document, ['/assets/font-icons.woff2'])
-    const link = document.head.querySelector<HTMLLinkElement>('link[rel=preload][as=font]')!
-    expect(link.getAttribute('href')).toBe('/assets/font-icons.woff2')
-    // Fonts are fetched in CORS mode: a preload without it would be fetched twice.
-    expect(link.getAttribute('crossorigin')).toBe('')
-    expect(link.type).toBe('font/woff2')
-    link.remove()
   })
 
   it.each([

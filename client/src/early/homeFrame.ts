@@ -15,6 +15,7 @@ import { pictureUrl } from '../common/picture'
 import { cardTexts, type CardFields } from '../pages/tabBar/homePage/cardText'
 import { APP_ENTRY_MARK } from './startApp'
 import { stylesLoaded } from './pageStyles'
+import { readStored } from './startSession'
 
 export const HOME_FRAME_KEY = 'pellamo:home-frame'
 export const HOME_FRAME_ID = 'app-frame'
@@ -33,45 +34,21 @@ export interface StoredFrame {
   /** The cards in it, from the top. */
   rows: number
   html: string
-  /** The first card's cover as it was drawn (copies kept before it was noted have none). */
-  cover?: string
+  /** The font files the screen had loaded (its icons'). */
+  fonts?: string[]
 }
 
 type Window = Pick<typeof globalThis, 'innerWidth' | 'innerHeight' | 'requestAnimationFrame' | 'setTimeout'>
-
-/** Written into the page's first script by the build: the font files of the home tab's icons. */
-declare const __FRAME_FONTS__: string[] | undefined
-
-/**
- * Has the copy's fonts (its icons') loaded from the start. Left to the copy's first layout, the
- * font is asked for only then, and that layout (the costly first one) looks for the icons in every
- * other font of the device first.
- */
-export function preloadFrameFonts(doc: Document, fonts: string[] = typeof __FRAME_FONTS__ === 'undefined' ? [] : __FRAME_FONTS__): void {
-  for (const href of fonts) {
-    const link = doc.createElement('link')
-    link.rel = 'preload'
-    link.as = 'font'
-    link.type = 'font/woff2'
-    link.crossOrigin = ''
-    link.href = href
-    doc.head.append(link)
-  }
-}
 
 /** What names this build in the page: the app's entry and its stylesheets. */
 export function pageBuild(doc: Document): string {
   return [...doc.querySelectorAll(`link[${APP_ENTRY_MARK}],link[rel=stylesheet]`)].map((e) => e.getAttribute('href')).join(' ')
 }
 
+/** The kept copy; none (storage refused, a damaged copy) and the app draws the first screen alone, as before. */
 export function readFrame(local: Pick<Storage, 'getItem'> | undefined): StoredFrame | null {
-  try {
-    const frame = JSON.parse(local?.getItem(HOME_FRAME_KEY) ?? 'null') as StoredFrame | null
-    return typeof frame?.html === 'string' ? frame : null
-  } catch {
-    // Storage refused, or a damaged copy: the app draws the first screen alone, as before.
-    return null
-  }
+  const frame = readStored<StoredFrame>(local, HOME_FRAME_KEY)
+  return typeof frame?.html === 'string' ? (frame as StoredFrame) : null
 }
 
 /** Removes the frame, once the app's own screen is drawn beneath it. */
@@ -90,8 +67,12 @@ export interface HomeFrame {
    * will not be drawn (another build, fewer cards, no cover, a cover that cannot be had).
    */
   painted: Promise<void>
-  /** The cover the copy was kept with: most often the first page's first cover again. */
-  lastCover: string | null
+  /**
+   * The font files of its icons, to be preloaded from the start: left to the copy's first layout,
+   * a font is asked for only then, and that layout (the costly first one) looks for the icons in
+   * every other font of the device first.
+   */
+  fonts: string[]
 }
 
 /**
@@ -102,7 +83,6 @@ export interface HomeFrame {
  */
 export function homeFrame(doc: Document, win: Window, stored: StoredFrame | null, language: string, stillWanted: () => boolean): HomeFrame | null {
   if (!stored || stored.language !== language || stored.width !== win.innerWidth || stored.height !== win.innerHeight) return null
-  preloadFrameFonts(doc)
   let settle = () => {}
   const painted = new Promise<void>((resolve) => (settle = resolve))
   let frame: HTMLElement | null = null
@@ -119,7 +99,7 @@ export function homeFrame(doc: Document, win: Window, stored: StoredFrame | null
   else prepare()
   return {
     painted,
-    lastCover: typeof stored.cover === 'string' && stored.cover !== '' ? stored.cover : null,
+    fonts: stored.fonts ?? [],
     draw(rows) {
       const cover = rows[0]?.thumb
       if (typeof cover !== 'string' || cover === '' || rows.length < stored.rows || !fits()) return drop()

@@ -71,19 +71,14 @@ describe('requests the page starts', () => {
     expect(warm).toHaveBeenCalledWith('http://h/uploads/card/abc.jpg')
   })
 
-  it('on a start that a service worker asked for, are only the feed page (the app asks the worker for the rest), with the last cover read at once', async () => {
+  it('on a start that a service worker asked for, are only the feed page: the app asks the worker for the rest', async () => {
     const { page } = await device({ USER_TOKEN: 'tok' })
-    const frame = () => ({ draw: () => {}, painted: Promise.resolve(), lastCover: 'http://h/uploads/card/last.jpg' })
     for (const workerAsked of [true, false]) {
-      const warm = vi.fn()
       const sent: string[] = []
       const fetch = (async (url: string) => (sent.push(url), new Response(JSON.stringify(feedPage)))) as unknown as typeof globalThis.fetch
-      const early = startEarlyRequests({ url: HOME_PAGE_URL, localStorage: page, fetch, warm, link: () => {}, frame, workerAsked })
-      // Before the first page is in.
-      expect(warm.mock.calls).toEqual(workerAsked ? [['http://h/uploads/card/last.jpg']] : [])
+      const early = startEarlyRequests({ url: HOME_PAGE_URL, localStorage: page, fetch, warm: () => {}, link: () => {}, workerAsked })
       expect((await early.started).map((r) => r.path)).toEqual(workerAsked ? [FEED_PATH] : [FEED_PATH, '/v1/5c78c4772da97', '/v1/6359ec9ca0242'])
       expect(sent[0]).toBe(API_BASE_URL + FEED_PATH)
-      await vi.waitFor(() => expect(warm).toHaveBeenLastCalledWith('http://h/uploads/card/abc.jpg'))
     }
   })
 
@@ -133,11 +128,14 @@ describe('requests the page starts', () => {
         drawn.push(rows)
       },
       painted: new Promise<void>((resolve) => (painted = resolve)),
-      lastCover: null,
+      fonts: ['/assets/font-icons.woff2'],
     }))
     const fetch = (async () => new Response(JSON.stringify(feedPage))) as unknown as typeof globalThis.fetch
-    const early = startEarlyRequests({ url: HOME_PAGE_URL, localStorage: page, fetch, warm: () => order.push('warm'), link: () => {}, frame })
+    const link = vi.fn()
+    const early = startEarlyRequests({ url: HOME_PAGE_URL, localStorage: page, fetch, warm: () => order.push('warm'), link, frame })
     expect(frame).toHaveBeenCalledWith('en', expect.any(Function))
+    // The fonts of its icons, at once (in CORS mode, as fonts are fetched).
+    expect(link.mock.calls).toEqual([[{ rel: 'preload', as: 'font', crossorigin: '', href: '/assets/font-icons.woff2' }]])
     await vi.waitFor(() => expect(order).toEqual(['warm', 'draw true']))
     expect(drawn[0]).toEqual(feedPage.data.data)
     // The app waits on the frame's paint.

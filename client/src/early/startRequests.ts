@@ -110,10 +110,11 @@ export function startEarlyRequests(deps: EarlyDeps): EarlyRequests {
     }
     const feed = send(FEED_PATH, firstPageFields())
     const drawing = deps.frame?.(typeof language === 'string' ? language : '', () => !held) ?? null
-    if (drawing) frame = drawing.painted
-    // On a repeat visit the last first cover is most often the next one, and on the device: read
-    // while the first page is on its way, the frame draws it as soon as the page names it again.
-    if (drawing?.lastCover && deps.workerAsked) deps.warm(drawing.lastCover)
+    if (drawing) {
+      frame = drawing.painted
+      // In CORS mode, as fonts are fetched: a preload without it would not be used.
+      for (const href of drawing.fonts) deps.link({ rel: 'preload', as: 'font', crossorigin: '', href })
+    }
     void peek(feed).then((body) => {
       // The cover first, ahead of whatever the frame's drawing asks for.
       const cover = body ? firstCoverUrl(body) : null

@@ -27,16 +27,23 @@ export function pageStorage(): Storage | undefined {
   }
 }
 
-/** The copy, or null when there is none (the first start of a version that keeps one). */
-export function readStartSession(local: Pick<Storage, 'getItem'> | undefined): StartSession | null {
+/** What the page's storage holds under `key`, read as JSON; null for nothing, a refusal or damage. */
+export function readStored<T>(local: Pick<Storage, 'getItem'> | undefined, key: string): Partial<T> | null {
   try {
-    const value = JSON.parse(local?.getItem(START_SESSION_KEY) ?? 'null') as Partial<StartSession> | null
-    return typeof value?.token === 'string' ? { token: value.token, language: String(value.language ?? '') } : null
+    return JSON.parse(local?.getItem(key) ?? 'null') as Partial<T> | null
   } catch {
-    // Storage refused (private modes, blocked site data) or a damaged copy: the app asks for
-    // itself, and writes the copy again once its first screen is up.
     return null
   }
+}
+
+/**
+ * The copy, or null when there is none (the first start of a version that keeps one). Storage
+ * refused (private modes, blocked site data) or a damaged copy: the app asks for itself, and
+ * writes the copy again once its first screen is up.
+ */
+export function readStartSession(local: Pick<Storage, 'getItem'> | undefined): StartSession | null {
+  const value = readStored<StartSession>(local, START_SESSION_KEY)
+  return typeof value?.token === 'string' ? { token: value.token, language: String(value.language ?? '') } : null
 }
 
 /**

@@ -6,6 +6,12 @@
 import { FRAME_LATER, FRAME_SLOT, HOME_FRAME_KEY, pageBuild, type StoredFrame } from '@/early/homeFrame'
 import { HOME_ROW, type TakenFrame } from './takeHomeFrame'
 
+/** The font files the page has loaded so far (the screen's icons'), as addresses on this origin. */
+function loadedFonts(): string[] {
+  const entries = typeof performance === 'undefined' ? [] : performance.getEntriesByType('resource')
+  return [...new Set(entries.map((e) => new URL(e.name)).filter((u) => u.origin === location.origin && u.pathname.endsWith('.woff2')).map((u) => u.pathname))]
+}
+
 /**
  * Writes the copy taken at the first cover (takeHomeFrame.ts) for the next start, in the stored
  * language ("" for the default); forgets an older copy when none was taken. Card texts that the
@@ -24,7 +30,6 @@ export function keepHomeFrame(taken: TakenFrame, language: string, local: Pick<S
     // The cover is the page's to set: an address left in would show the old picture until the new
     // one came.
     const picture = kept[0]!.querySelector('img')!
-    const cover = picture.getAttribute('src') ?? ''
     picture.removeAttribute('src')
     picture.setAttribute(FRAME_SLOT, 'cover')
     // Decoded for the frame that first shows the copy: decoded apart, its cover came a frame later.
@@ -34,7 +39,7 @@ export function keepHomeFrame(taken: TakenFrame, language: string, local: Pick<S
       other.setAttribute(FRAME_LATER, other.getAttribute('src')!)
       other.removeAttribute('src')
     }
-    const frame: StoredFrame = { build: pageBuild(document), language, width, height, rows: shown, html: copy.innerHTML, cover }
+    const frame: StoredFrame = { build: pageBuild(document), language, width, height, rows: shown, html: copy.innerHTML, fonts: loadedFonts() }
     const text = JSON.stringify(frame)
     if (local.getItem(HOME_FRAME_KEY) !== text) local.setItem(HOME_FRAME_KEY, text)
   } catch (error) {
