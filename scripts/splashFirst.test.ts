@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { inlineSplashLogo, moveStylesheetsAfterSplash } from './splashFirst'
+import { moveStylesheetsAfterSplash } from './splashFirst'
 
 const page = `<!doctype html>
 <html>
@@ -35,23 +35,5 @@ describe('stylesheets after the splash', () => {
     expect(moveStylesheetsAfterSplash(noSplash)).toBe(noSplash)
     const noSheets = page.replace(/\s*<link rel="stylesheet"[^>]*>/g, '')
     expect(moveStylesheetsAfterSplash(noSheets)).toBe(noSheets)
-  })
-})
-
-describe('the splash logo', () => {
-  it('is drawn as SVG in the page, its ids and references prefixed, everything else as it was', () => {
-    const logo = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120">
-  <defs><linearGradient id="g"><stop offset="0"/></linearGradient></defs>
-  <rect width="120" height="120" fill="url(#g)"/>
-</svg>\n`
-    const source = '<body>\n  <div id="splash"><img src="/src/assets/logo.svg" alt="" width="96" height="96" /><p>Pellamo</p></div>\n  <img src="/src/assets/logo.svg">\n</body>'
-    const read: string[] = []
-    const out = inlineSplashLogo(source, (path) => (read.push(path), logo))
-    expect(read).toEqual(['/src/assets/logo.svg'])
-    expect(out).toBe(
-      '<body>\n  <div id="splash"><svg width="96" height="96" aria-hidden="true" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120"><defs><linearGradient id="splash-g"><stop offset="0"/></linearGradient></defs><rect width="120" height="120" fill="url(#splash-g)"/></svg><p>Pellamo</p></div>\n  <img src="/src/assets/logo.svg">\n</body>',
-    )
-    // A page whose splash shows no such picture stays as it is.
-    expect(inlineSplashLogo(page, () => logo)).toBe(page)
   })
 })
