@@ -71,14 +71,18 @@ describe('requests the page starts', () => {
     expect(warm).toHaveBeenCalledWith('http://h/uploads/card/abc.jpg')
   })
 
-  it('on a start that a service worker asked for, are only the feed page: the app asks the worker for the rest', async () => {
+  it("on a start that a service worker asked for, are only the feed page (the app asks the worker for the rest), and the kept copy's fonts are read at once", async () => {
     const { page } = await device({ USER_TOKEN: 'tok' })
+    const frame = () => ({ draw: () => {}, painted: Promise.resolve(), fonts: ['/assets/font-icons.woff2'] })
     for (const workerAsked of [true, false]) {
       const sent: string[] = []
+      const link = vi.fn()
       const fetch = (async (url: string) => (sent.push(url), new Response(JSON.stringify(feedPage)))) as unknown as typeof globalThis.fetch
-      const early = startEarlyRequests({ url: HOME_PAGE_URL, localStorage: page, fetch, warm: () => {}, link: () => {}, workerAsked })
+      const early = startEarlyRequests({ url: HOME_PAGE_URL, localStorage: page, fetch, warm: () => {}, link, frame, workerAsked })
       expect((await early.started).map((r) => r.path)).toEqual(workerAsked ? [FEED_PATH] : [FEED_PATH, '/v1/5c78c4772da97', '/v1/6359ec9ca0242'])
       expect(sent[0]).toBe(API_BASE_URL + FEED_PATH)
+      // In CORS mode, as fonts are fetched.
+      expect(link.mock.calls).toEqual(workerAsked ? [[{ rel: 'preload', as: 'font', crossorigin: '', href: '/assets/font-icons.woff2' }]] : [])
     }
   })
 
@@ -134,8 +138,8 @@ describe('requests the page starts', () => {
     const link = vi.fn()
     const early = startEarlyRequests({ url: HOME_PAGE_URL, localStorage: page, fetch, warm: () => order.push('warm'), link, frame })
     expect(frame).toHaveBeenCalledWith('en', expect.any(Function))
-    // The fonts of its icons, at once (in CORS mode, as fonts are fetched).
-    expect(link.mock.calls).toEqual([[{ rel: 'preload', as: 'font', crossorigin: '', href: '/assets/font-icons.woff2' }]])
+    // Without a worker the fonts are not on the device: they wait for the copy's layout.
+    expect(link).not.toHaveBeenCalled()
     await vi.waitFor(() => expect(order).toEqual(['warm', 'draw true']))
     expect(drawn[0]).toEqual(feedPage.data.data)
     // The app waits on the frame's paint.

@@ -112,8 +112,10 @@ export function startEarlyRequests(deps: EarlyDeps): EarlyRequests {
     const drawing = deps.frame?.(typeof language === 'string' ? language : '', () => !held) ?? null
     if (drawing) {
       frame = drawing.painted
-      // In CORS mode, as fonts are fetched: a preload without it would not be used.
-      for (const href of drawing.fonts) deps.link({ rel: 'preload', as: 'font', crossorigin: '', href })
+      // Read at once where a worker has them on the device; over the network they would take the
+      // line from the first page and its cover. In CORS mode, as fonts are fetched: a preload
+      // without it would not be used.
+      if (deps.workerAsked) for (const href of drawing.fonts) deps.link({ rel: 'preload', as: 'font', crossorigin: '', href })
     }
     void peek(feed).then((body) => {
       // The cover first, ahead of whatever the frame's drawing asks for.
