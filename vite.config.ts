@@ -89,12 +89,13 @@ export default defineConfig({
     splashFirstPlugin(),
     // First screen: its first request starts from the page, before the app's code has arrived.
     earlyScriptPlugin(),
-    workerStartPlugin(),
     Components({ dts: false, dirs: [], resolvers: [VantResolver()] }),
     installableApp,
     // First screen: no request from the page's head that the first screen does not need (after
     // the installable app's plugin, which links the manifest).
     quietHeadPlugin(),
+    // The worker's start script names the page as built: after every plugin that writes the page.
+    workerStartPlugin(),
     // Serving: brotli and gzip copies of the built files, made once here instead of per request.
     // Keep last, so it sees every file other plugins write.
     precompressPlugin(),

@@ -53,7 +53,7 @@ export async function applyThrottling(cdp: CDPSession): Promise<void> {
  * The caller decides what the start finds (cleared cache and worker for a first start, kept for a
  * repeat visit).
  */
-export async function firstCover(context: BrowserContext, url: string, feedPath: string, workerReceived: (url: string) => number = () => 0): Promise<CoverRun> {
+export async function firstCover(context: BrowserContext, url: string, feedPath: string, workerReceived: (path: string) => number = () => 0): Promise<CoverRun> {
   const page = await context.newPage()
   try {
     await page.setViewportSize(PHONE)
@@ -94,12 +94,17 @@ export async function firstCover(context: BrowserContext, url: string, feedPath:
     const all = [...responses.values()]
     const before = all.filter((r) => r.finished !== undefined && r.finished <= cover + 1)
     const document = all.find((r) => r.type === 'Document')
-    const feed = all.find((r) => r.url.includes(feedPath))
     const picture = all.find((r) => r.url === painted.url)
     const scripts = before.filter((r) => r.type === 'Script' || r.type === 'Stylesheet')
-    // The feed page is never kept: handed over by the service worker (which asks for it at
-    // navigation, throttled as the page is: workerThrottling.ts) it still came over the network.
-    if (feed && !feed.network) Object.assign(feed, { network: true, bytes: Math.max(feed.received, workerReceived(feed.url)) })
+    // The feed page is never kept: the service worker asks for it at navigation (throttled as the
+    // page is: workerThrottling.ts), so it came over the network even where the page took the
+    // worker's reply, or asked for nothing (the worker wrote the first screen into the page).
+    const pageFeed = all.find((r) => r.url.includes(feedPath))
+    const workerFeed = workerReceived(feedPath)
+    const feed: Response | undefined =
+      pageFeed?.network || workerFeed === 0
+        ? pageFeed
+        : { url: feedPath, type: 'Fetch', received: workerFeed, ...pageFeed, network: true, bytes: Math.max(pageFeed?.received ?? 0, workerFeed) }
     const chain = [document, feed, picture].filter((r): r is Response => !!r)
     const roundTrips = chain.filter((r) => r.network).length
     const needed = new Set([...chain, ...scripts])

@@ -10,8 +10,8 @@ import { APPLIED } from './appliedThrottling'
 export interface WorkerThrottling {
   /** Service worker targets throttled so far. */
   throttled: Set<string>
-  /** Bytes received for the last response to `url` that a worker asked the network for (0 for none). */
-  received(url: string): number
+  /** Bytes received for the last response to an address ending in `path` that a worker asked the network for (0 for none). */
+  received(path: string): number
   close(): void
 }
 
@@ -47,5 +47,10 @@ export async function throttleServiceWorkers(port: number): Promise<WorkerThrott
     throttled.add(targetInfo.targetId)
   })
   send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'service_worker', exclude: false }, { exclude: true }] })
-  return { throttled, received: (url) => bytes.get(url) ?? 0, close: () => socket.close() }
+  const received = (path: string) => {
+    let last = 0
+    for (const [url, n] of bytes) if (url.endsWith(path)) last = n
+    return last
+  }
+  return { throttled, received, close: () => socket.close() }
 }

@@ -135,7 +135,52 @@ test('with the service worker in control, a start takes the first feed page the 
   await page.reload()
   await expect(page.locator('#app .card__title').first()).toHaveText('刚发布')
   await page.waitForTimeout(500)
-  // The page's first script asked once and the worker's reply answered it; the app took that over.
+  // Asked once, by the page's first script (or by the app where the worker wrote the first screen
+  // into the page), and answered with the worker's reply.
   const firstPage = feeds.filter((f) => JSON.parse(f.body).page === 1)
   expect(firstPage).toEqual([{ fromWorker: true, body: expect.any(String) }])
+})
+
+test("with the service worker in control, the worker hands over the page with the kept home tab in it, filled in from the new first page, and the page asks for nothing", async ({ page, server, origin }) => {
+  const publisher = await createCertifiedUser(server)
+  for (let i = 1; i <= 4; i++) await publishActivity(server, publisher.token, { title: `早到${i}`, startInMinutes: 60 + i })
+  const viewer = await createCertifiedUser(server)
+  await page.setViewportSize({ width: 390, height: 844 })
+  await storeSession(page, server, origin, viewer)
+  await page.goto(origin + HOME)
+  await expect(page.locator('#app .card__title').first()).toHaveText('早到1')
+  await page.waitForFunction(async () => !!(await navigator.serviceWorker.ready) && !!navigator.serviceWorker.controller, undefined, { timeout: 20_000 })
+  // The home tab keeps its first screen a second after drawing it, for the worker too.
+  await expect.poll(() => page.evaluate(async () => !!(await caches.match('/pellamo-home-frame.json', { cacheName: 'pellamo-home-frame' }))), { timeout: 5000 }).toBe(true)
+
+  await publishActivity(server, publisher.token, { title: '新来的', startInMinutes: 30 })
+  // The copy as the page has read it, before the app's code runs (it waits for the copy's cover).
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const frame = document.getElementById('app-frame')
+      const seen = frame && {
+        marked: document.documentElement.hasAttribute('data-frame-coming'),
+        titles: [...frame.querySelectorAll('[data-frame=title]')].map((e) => e.textContent),
+        cover: frame.querySelector('img[data-frame=cover]')?.getAttribute('src'),
+        appDrawn: document.querySelectorAll('#app .card').length,
+      }
+      ;(window as unknown as { seenFrame: unknown }).seenFrame = seen
+    })
+  })
+  const feeds: Array<{ fromWorker: boolean; page: number }> = []
+  page.on('response', (response) => {
+    if (response.url().endsWith('/api/v1/629db09d343ad')) feeds.push({ fromWorker: response.fromServiceWorker(), page: JSON.parse(response.request().postData() ?? '{}').page })
+  })
+  await page.reload()
+  await expect(page.locator('#app .card__title').first()).toHaveText('新来的')
+  expect(await page.evaluate(() => (window as unknown as { seenFrame: unknown }).seenFrame)).toEqual({
+    marked: true,
+    titles: ['新来的', '早到1', '早到2'],
+    cover: expect.stringMatching(/\/uploads\/card\//),
+    appDrawn: 0,
+  })
+  await expect(page.locator('#app-frame')).toHaveCount(0)
+  await page.waitForTimeout(500)
+  // The app's own request for the first page took the reply the worker had asked for.
+  expect(feeds.filter((f) => f.page === 1)).toEqual([{ fromWorker: true, page: 1 }])
 })

@@ -2,6 +2,7 @@ import type { Plugin } from 'vite'
 import { build } from 'esbuild'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
+import { createHash } from 'node:crypto'
 import { directScreenModules } from '../client/src/early/directScreens.ts'
 
 const SOURCE_ROOT = fileURLToPath(new URL('../client/src/', import.meta.url))
@@ -39,18 +40,24 @@ export function earlyScriptPlugin(): Plugin {
 
 /**
  * Builds the service worker's start script (client/src/early/worker.ts) as a file of its own,
- * which the generated worker imports.
+ * which the generated worker imports. It reads the app's page from the worker's cache under the
+ * revision the generated worker gives it: the MD5 of the page as built (after the page's own
+ * plugins, hence `post`).
  */
 export function workerStartPlugin(): Plugin {
   let env: Record<string, unknown> = {}
   return {
     name: 'pellamo-worker-start',
     apply: 'build',
+    enforce: 'post',
     configResolved(config) {
       env = config.env
     },
-    async generateBundle() {
-      this.emitFile({ type: 'asset', fileName: WORKER_START_FILE, source: await bundleEarlyScript(env, {}, WORKER_ENTRY) })
+    async generateBundle(_options, bundle) {
+      const page = bundle['index.html']
+      if (page?.type !== 'asset') throw new Error('the worker start script needs the built page')
+      const revision = createHash('md5').update(page.source).digest('hex')
+      this.emitFile({ type: 'asset', fileName: WORKER_START_FILE, source: await bundleEarlyScript(env, {}, WORKER_ENTRY, { __SHELL_REVISION__: JSON.stringify(revision) }) })
     },
   }
 }
@@ -97,7 +104,7 @@ export function takeEntryScript(html: string): { page: string; entry: string } {
 }
 
 /** The script, bundled and minified, with the build's settings (`import.meta.env`) in place. */
-export async function bundleEarlyScript(env: Record<string, unknown>, screenFiles: Record<string, string[]> = {}, entry = ENTRY): Promise<string> {
+export async function bundleEarlyScript(env: Record<string, unknown>, screenFiles: Record<string, string[]> = {}, entry = ENTRY, define: Record<string, string> = {}): Promise<string> {
   const result = await build({
     entryPoints: [entry],
     bundle: true,
@@ -110,7 +117,7 @@ export async function bundleEarlyScript(env: Record<string, unknown>, screenFile
     charset: 'utf8',
     // A classic script of its own: no "use strict" prologue from the project's settings.
     tsconfigRaw: {},
-    define: { 'import.meta.env': JSON.stringify(env), __DIRECT_SCREEN_FILES__: JSON.stringify(screenFiles) },
+    define: { 'import.meta.env': JSON.stringify(env), __DIRECT_SCREEN_FILES__: JSON.stringify(screenFiles), ...define },
     plugins: [
       {
         name: 'source-alias',

@@ -33,7 +33,8 @@ export const host = chooseHost(IS_DEV)
  * The production service, whatever `VITE_IS_DEV` says: share links and the update query must
  * reach it from any build. A setting (`VITE_PRODUCTION_HOST`), the production API host by default.
  */
-export const PRODUCTION_HOST = /* @__PURE__ */ envText(env.VITE_PRODUCTION_HOST, apiHost)
+// Read inside a function: the page's first script, which has no use for it, then leaves it out.
+export const PRODUCTION_HOST = /* @__PURE__ */ (() => envText(env.VITE_PRODUCTION_HOST, apiHost))()
 export const API_VERSION = 'v1'
 export const API_BASE_URL = host + '/api'
 export const PAGE_SIZE = 15

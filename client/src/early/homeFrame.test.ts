@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { HOME_FRAME_ID, HOME_FRAME_KEY, homeFrame, readFrame, removeHomeFrame, type StoredFrame } from './homeFrame'
+import { HOME_FRAME_ID, HOME_FRAME_KEY, fillFrame, homeFrame, readFrame, removeHomeFrame, type StoredFrame } from './homeFrame'
 import { keepHomeFrame } from '@/pages/tabBar/homePage/keepHomeFrame'
 import { takeHomeFrame } from '@/pages/tabBar/homePage/takeHomeFrame'
 import { cardTexts } from '@/pages/tabBar/homePage/cardText'
+import { readKeptFrame } from './workerFrame'
 
 const HEIGHT = window.innerHeight
 /** Row tops as the home tab lays them out: three cards on the screen, the fourth below it. */
 const TOPS = [56, 56 + HEIGHT / 3, 56 + (2 * HEIGHT) / 3, HEIGHT + 10]
 
-function storage() {
+function memoryStorage() {
   const items = new Map<string, string>()
   return {
     getItem: (k: string) => items.get(k) ?? null,
@@ -43,7 +44,7 @@ function homeTab(tops = TOPS, coverLoaded = true) {
 }
 
 function kept(tops = TOPS, coverLoaded = true, language = '') {
-  const local = storage()
+  const local = memoryStorage()
   const root = homeTab(tops, coverLoaded)
   keepHomeFrame(takeHomeFrame(root), language, local)
   root.remove()
@@ -82,11 +83,7 @@ describe('the home tab kept for the next start', () => {
     const loaded = [`${location.origin}/assets/font-icons.woff2`, `${location.origin}/assets/a.png`, 'https://elsewhere.example/font.woff2', `${location.origin}/assets/font-icons.woff2`]
     const spy = vi.spyOn(performance, 'getEntriesByType').mockReturnValue(loaded.map((name) => ({ name }) as PerformanceEntry))
     try {
-      const stored = readFrame(kept())!
-      expect(stored.fonts).toEqual(['/assets/font-icons.woff2'])
-      expect(homeFrame(document, window, stored, '', () => true)!.fonts).toEqual(['/assets/font-icons.woff2'])
-      // A copy kept before fonts were noted.
-      expect(homeFrame(document, window, { ...stored, fonts: undefined }, '', () => true)!.fonts).toEqual([])
+      expect(readFrame(kept())!.fonts).toEqual(['/assets/font-icons.woff2'])
     } finally {
       spy.mockRestore()
     }
@@ -99,6 +96,24 @@ describe('the home tab kept for the next start', () => {
     const local = kept()
     keepHomeFrame(takeHomeFrame(homeTab(tops)), '', local)
     expect(local.getItem(HOME_FRAME_KEY)).toBeNull()
+  })
+
+  it('keeps the same copy where the service worker reads it, written only when it changed', async () => {
+    const held = new Map<string, string>()
+    const puts: string[] = []
+    const cache = {
+      match: async (key: string) => (held.has(key) ? new Response(held.get(key)) : undefined),
+      put: async (key: string, reply: Response) => void (puts.push(key), held.set(key, await reply.text())),
+      delete: async (key: string) => held.delete(key),
+    }
+    const storage = { open: async () => cache, match: (key: string) => cache.match(key) } as unknown as CacheStorage
+    const local = memoryStorage()
+    await keepHomeFrame(takeHomeFrame(homeTab()), '', local, storage)
+    expect(await readKeptFrame(storage)).toEqual(readFrame(local))
+    await keepHomeFrame(takeHomeFrame(homeTab()), '', local, storage)
+    expect(puts).toHaveLength(1)
+    await keepHomeFrame(takeHomeFrame(homeTab([56, 400])), '', local, storage)
+    expect(await readKeptFrame(storage)).toBeNull()
   })
 
   it('keeps nothing while the first cover is not drawn', () => {
@@ -128,6 +143,20 @@ describe('the first frame the page draws', () => {
     await frame.painted
     expect(painted).toBe(true)
     expect(shown.querySelector('nav img')!.getAttribute('src')).toBe('/static/tab/tab0_active.png')
+  })
+
+  it("is filled in alike by the page and by the worker's markup", async () => {
+    const stored = readFrame(kept())!
+    const page = rows(15).map((row, i) => (i === 1 ? { ...row, title: '<img src=x onerror="alert(1)">&amp; 标题' } : row))
+    const frame = homeFrame(document, window, stored, '', () => true)!
+    frame.draw(page)
+    await vi.waitFor(() => expect(frameNow()).not.toBeNull())
+    const worker = document.createElement('div')
+    worker.innerHTML = fillFrame(stored, page)!
+    expect(worker.innerHTML).toBe(frameNow()!.innerHTML)
+    expect(worker.querySelectorAll('img')).toHaveLength(2)
+    expect(fillFrame(stored, rows(2))).toBeNull()
+    expect(fillFrame(stored, rows(15, ''))).toBeNull()
   })
 
   it.each([

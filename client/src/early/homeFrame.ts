@@ -23,6 +23,8 @@ export const HOME_FRAME_ID = 'app-frame'
 export const FRAME_SLOT = 'data-frame'
 /** A picture's address that the frame sets once its cover is in. */
 export const FRAME_LATER = 'data-frame-src'
+/** On the page's root: the service worker is writing the copy into the page (workerFrame.ts). */
+export const FRAME_COMING = 'data-frame-coming'
 
 export interface StoredFrame {
   /** The build that drew it: another build may draw other markup. */
@@ -34,7 +36,11 @@ export interface StoredFrame {
   /** The cards in it, from the top. */
   rows: number
   html: string
-  /** The font files the screen had loaded (its icons'). */
+  /**
+   * The font files the screen had loaded (its icons'), which the worker's page preloads: left to
+   * the copy's first layout, a font is asked for only then, and that layout (the costly first
+   * one) looks for the icons in every other font of the device first.
+   */
   fonts?: string[]
 }
 
@@ -67,12 +73,81 @@ export interface HomeFrame {
    * will not be drawn (another build, fewer cards, no cover, a cover that cannot be had).
    */
   painted: Promise<void>
-  /**
-   * The font files of its icons, to be preloaded from the start: left to the copy's first layout,
-   * a font is asked for only then, and that layout (the costly first one) looks for the icons in
-   * every other font of the device first.
-   */
-  fonts: string[]
+}
+
+/** Text as it goes into markup, in an element or a double-quoted attribute. */
+const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** A start tag as the browser writes markup out, attribute values in double quotes, then the text after it. */
+const TAG_AND_TEXT = /(<[a-z][^\s/>]*(?:\s+[^\s"'>/=]+(?:="[^"]*")?)*\s*\/?>)([^<]*)/gi
+
+/**
+ * The copy's markup filled in from the first feed page's rows: each card's texts and the first
+ * cover. Null where it does not fit them: fewer cards than it holds, no first cover. Done on the
+ * markup itself: the page's first script draws it, and the service worker writes it into the page
+ * it hands over (workerFrame.ts).
+ */
+export function fillFrame(stored: Pick<StoredFrame, 'rows' | 'html'>, rows: Array<CardFields & { thumb?: unknown }>): string | null {
+  const cover = rows[0]?.thumb
+  if (typeof cover !== 'string' || cover === '' || rows.length < stored.rows) return null
+  let row = -1
+  let texts: Record<string, string> = {}
+  let covered = false
+  const html = stored.html.replace(TAG_AND_TEXT, (whole, tag: string, text: string) => {
+    const slot = new RegExp(` ${FRAME_SLOT}="([^"]*)"`).exec(tag)?.[1]
+    if (slot === 'row') texts = cardTexts(rows[++row] ?? {})
+    else if (slot === 'cover' && !covered) {
+      covered = true
+      return `${tag.replace(/\s*\/?>$/, '')} src="${escapeHtml(pictureUrl(cover, 'card'))}">${text}`
+    } else if (slot && texts[slot] !== undefined) return tag + escapeHtml(texts[slot]!)
+    return whole
+  })
+  return covered ? html : null
+}
+
+/**
+ * Shows a drawn copy until its cover has been drawn: `settle` then, the other pictures after it;
+ * a cover that cannot be had is the app's to show, and scrolling moves the app's screen beneath,
+ * not the copy: the copy goes.
+ */
+function showFrame(doc: Document, win: Window, shown: HTMLElement, settle: () => void): void {
+  const picture = shown.querySelector<HTMLImageElement>(`img[${FRAME_SLOT}=cover]`)
+  const drop = () => {
+    shown.remove()
+    settle()
+  }
+  if (!picture) return drop()
+  // Drawn: the decoded picture's frame has gone out, and the app's work starts after it.
+  const drawn = () => {
+    shown.querySelectorAll(`img[${FRAME_LATER}]`).forEach((other) => other.setAttribute('src', other.getAttribute(FRAME_LATER)!))
+    win.requestAnimationFrame(() => win.setTimeout(settle, 0))
+  }
+  const loaded = () => void (picture.decode?.() ?? Promise.resolve()).then(drawn, drawn)
+  // The worker's copy may have its cover by the time the page looks.
+  if (picture.complete && picture.naturalWidth) loaded()
+  else {
+    picture.onload = loaded
+    picture.onerror = drop
+  }
+  doc.addEventListener('scroll', () => shown.remove(), { capture: true, once: true })
+}
+
+/**
+ * The copy the service worker wrote into the page (workerFrame.ts), filled in already; the page
+ * marks that one is coming, and it is there once the page has been read, unless the feed page did
+ * not come in time or did not fit (in a window of another size its own style hides it). Settles
+ * once its cover is drawn, or at once without one.
+ */
+export function composedFrame(doc: Document, win: Window): Promise<void> {
+  return new Promise((settle) => {
+    const look = () => {
+      const shown = doc.getElementById(HOME_FRAME_ID)
+      if (shown) showFrame(doc, win, shown, settle)
+      else settle()
+    }
+    if (doc.readyState === 'loading') doc.addEventListener('readystatechange', look, { once: true })
+    else look()
+  })
 }
 
 /**
@@ -85,27 +160,21 @@ export function homeFrame(doc: Document, win: Window, stored: StoredFrame | null
   if (!stored || stored.language !== language || stored.width !== win.innerWidth || stored.height !== win.innerHeight) return null
   let settle = () => {}
   const painted = new Promise<void>((resolve) => (settle = resolve))
-  let frame: HTMLElement | null = null
-  const drop = () => {
-    frame?.remove()
-    settle()
-  }
   const fits = () => stored.build === pageBuild(doc)
   // Another build's copy is dropped once the page has been read: the app does not wait for it.
   const prepare = () => {
-    if (doc.readyState !== 'loading' && !fits()) drop()
+    if (doc.readyState !== 'loading' && !fits()) settle()
   }
   if (doc.readyState === 'loading') doc.addEventListener('readystatechange', prepare, { once: true })
   else prepare()
   return {
     painted,
-    fonts: stored.fonts ?? [],
     draw(rows) {
       const cover = rows[0]?.thumb
-      if (typeof cover !== 'string' || cover === '' || rows.length < stored.rows || !fits()) return drop()
+      if (typeof cover !== 'string' || cover === '' || rows.length < stored.rows || !fits()) return settle()
       void stylesLoaded(doc).then(() => {
-        if (!stillWanted()) return drop()
-        const shown = (frame = doc.createElement('div'))
+        if (!stillWanted()) return settle()
+        const shown = doc.createElement('div')
         shown.id = HOME_FRAME_ID
         shown.setAttribute('aria-hidden', 'true')
         shown.innerHTML = stored.html
@@ -116,20 +185,9 @@ export function homeFrame(doc: Document, win: Window, stored: StoredFrame | null
             if (text !== undefined) slot.textContent = text
           })
         })
-        const picture = shown.querySelector<HTMLImageElement>(`img[${FRAME_SLOT}=cover]`)
-        if (!picture) return drop()
-        // Drawn: the decoded picture's frame has gone out, and the app's work starts after it.
-        const drawn = () => {
-          shown.querySelectorAll(`img[${FRAME_LATER}]`).forEach((other) => other.setAttribute('src', other.getAttribute(FRAME_LATER)!))
-          win.requestAnimationFrame(() => win.setTimeout(settle, 0))
-        }
-        picture.onload = () => void (picture.decode?.() ?? Promise.resolve()).then(drawn, drawn)
-        // A cover that cannot be had is the app's to show.
-        picture.onerror = drop
-        picture.src = pictureUrl(cover, 'card')
+        shown.querySelector(`img[${FRAME_SLOT}=cover]`)?.setAttribute('src', pictureUrl(cover, 'card'))
         doc.body.append(shown)
-        // Scrolling moves the app's screen beneath, not the copy: the copy goes.
-        doc.addEventListener('scroll', () => shown.remove(), { capture: true, once: true })
+        showFrame(doc, win, shown, settle)
       })
     },
   }

@@ -1,7 +1,7 @@
 // Built into the page (see startRequests.ts).
 import { addLink, startEarlyRequests, warmPicture } from './startRequests'
 import { pageStorage } from './startSession'
-import { homeFrame, readFrame } from './homeFrame'
+import { FRAME_COMING, composedFrame, homeFrame, readFrame } from './homeFrame'
 import { startApp } from './startApp'
 
 const local = pageStorage()
@@ -14,7 +14,7 @@ try {
     warm: warmPicture,
     link: addLink,
     frame: (language, stillWanted) => homeFrame(document, window, readFrame(local), language, stillWanted),
-    workerAsked: !!navigator.serviceWorker?.controller,
+    composed: document.documentElement.hasAttribute(FRAME_COMING) ? () => composedFrame(document, window) : undefined,
   })
 } finally {
   // Whatever happened above, the app starts.

@@ -29,7 +29,7 @@ async function device(values: Record<string, unknown>) {
   return { storage, page }
 }
 
-function start(path: string, localStorage: Pick<Storage, 'getItem'> | undefined, workerAsked = false) {
+function start(path: string, localStorage: Pick<Storage, 'getItem'> | undefined) {
   const sent: string[] = []
   const warm = vi.fn()
   const fetch = (async (url: string) => {
@@ -37,7 +37,7 @@ function start(path: string, localStorage: Pick<Storage, 'getItem'> | undefined,
     return new Response(JSON.stringify(url.endsWith(FEED_PATH) ? feedPage : url.endsWith(DETAILS_PATH) ? activity : { code: 1, msg: '', data: {} }))
   }) as unknown as typeof globalThis.fetch
   const link = vi.fn()
-  return { early: startEarlyRequests({ url: path, localStorage, fetch, warm, link, workerAsked }), sent, warm, link }
+  return { early: startEarlyRequests({ url: path, localStorage, fetch, warm, link }), sent, warm, link }
 }
 
 describe('requests the page starts', () => {
@@ -71,19 +71,23 @@ describe('requests the page starts', () => {
     expect(warm).toHaveBeenCalledWith('http://h/uploads/card/abc.jpg')
   })
 
-  it("on a start that a service worker asked for, are only the feed page (the app asks the worker for the rest), and the kept copy's fonts are read at once", async () => {
+  it("are none where the service worker writes the home tab's frame into the page: the page waits for that one", async () => {
     const { page } = await device({ USER_TOKEN: 'tok' })
-    const frame = () => ({ draw: () => {}, painted: Promise.resolve(), fonts: ['/assets/font-icons.woff2'] })
-    for (const workerAsked of [true, false]) {
-      const sent: string[] = []
-      const link = vi.fn()
-      const fetch = (async (url: string) => (sent.push(url), new Response(JSON.stringify(feedPage)))) as unknown as typeof globalThis.fetch
-      const early = startEarlyRequests({ url: HOME_PAGE_URL, localStorage: page, fetch, warm: () => {}, link, frame, workerAsked })
-      expect((await early.started).map((r) => r.path)).toEqual(workerAsked ? [FEED_PATH] : [FEED_PATH, '/v1/5c78c4772da97', '/v1/6359ec9ca0242'])
-      expect(sent[0]).toBe(API_BASE_URL + FEED_PATH)
-      // In CORS mode, as fonts are fetched.
-      expect(link.mock.calls).toEqual(workerAsked ? [[{ rel: 'preload', as: 'font', crossorigin: '', href: '/assets/font-icons.woff2' }]] : [])
-    }
+    const sent: string[] = []
+    const fetch = (async (url: string) => (sent.push(url), new Response(JSON.stringify(feedPage)))) as unknown as typeof globalThis.fetch
+    let drawn = () => {}
+    const composed = () => new Promise<void>((resolve) => (drawn = resolve))
+    const frame = vi.fn()
+    const early = startEarlyRequests({ url: HOME_PAGE_URL, localStorage: page, fetch, warm: () => {}, link: () => {}, frame, composed })
+    expect(await early.started).toEqual([])
+    expect(sent).toEqual([])
+    expect(frame).not.toHaveBeenCalled()
+    let settled = false
+    void early.frame.then(() => (settled = true))
+    await Promise.resolve()
+    expect(settled).toBe(false)
+    drawn()
+    await early.frame
   })
 
   it("on an activity's details: its code, the activity and its cover in the screen's sizes", async () => {

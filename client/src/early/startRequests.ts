@@ -48,11 +48,11 @@ export interface EarlyDeps {
   /** The home tab's first frame for this start in the stored language, if there is one (homeFrame.ts). */
   frame?: (language: string, stillWanted: () => boolean) => HomeFrame | null
   /**
-   * A service worker controls the page: it asked for the home tab's start requests at navigation
-   * and answers the app's own with its replies (workerStart.ts), so the page sends only the one it
-   * draws from.
+   * The service worker writes the home tab's first frame into the page itself (workerFrame.ts):
+   * settles once it is drawn or known not to come. The page then asks for nothing, the app's own
+   * requests finding the worker's replies.
    */
-  workerAsked?: boolean
+  composed?: () => Promise<void>
 }
 
 /** Reads a reply's envelope from a copy of its body, so that the app still reads the reply itself. */
@@ -62,8 +62,9 @@ function peek(request: StartedRequest): Promise<ApiResponse<unknown> | null> {
 
 /**
  * A signed-in start on the home tab: its first feed page, the user's record and the location
- * switch, all asked for at once from the session copy (only the feed page where a service worker
- * asked for them all); the first cover once the page names it.
+ * switch, all asked for at once from the session copy; the first cover once the page names it.
+ * Nothing where the service worker, which asked for them all at navigation, writes the frame into
+ * the page itself.
  * On an activity's details: the screen's code and the activity at once,
  * then its cover in the size the screen will take.
  */
@@ -76,6 +77,8 @@ export function startEarlyRequests(deps: EarlyDeps): EarlyRequests {
   let frame: Promise<void> = Promise.resolve()
   const hold = () => void (held = true)
   if (!home && path !== DETAILS_SCREEN) return { started: Promise.resolve([]), frame, hold }
+  // The worker asked for the start's requests and is writing the frame into the page.
+  if (home && deps.composed) return { started: Promise.resolve([]), frame: deps.composed(), hold }
   const start = ([token, language]: unknown[]): StartedRequest[] => {
     // Signed out, both screens end on sign-in: nothing to ask for.
     if (typeof token !== 'string' || token === '') return []
@@ -110,20 +113,14 @@ export function startEarlyRequests(deps: EarlyDeps): EarlyRequests {
     }
     const feed = send(FEED_PATH, firstPageFields())
     const drawing = deps.frame?.(typeof language === 'string' ? language : '', () => !held) ?? null
-    if (drawing) {
-      frame = drawing.painted
-      // Read at once where a worker has them on the device; over the network they would take the
-      // line from the first page and its cover. In CORS mode, as fonts are fetched: a preload
-      // without it would not be used.
-      if (deps.workerAsked) for (const href of drawing.fonts) deps.link({ rel: 'preload', as: 'font', crossorigin: '', href })
-    }
+    if (drawing) frame = drawing.painted
     void peek(feed).then((body) => {
       // The cover first, ahead of whatever the frame's drawing asks for.
       const cover = body ? firstCoverUrl(body) : null
       if (cover) deps.warm(cover)
       drawing?.draw(body && !held ? feedRows(body) : [])
     })
-    return deps.workerAsked ? [feed] : [feed, send(USER_INFO_PATH, {}), send(FEATURE_SWITCH_PATH, { ...LOCATION_SWITCH_FIELDS })]
+    return [feed, send(USER_INFO_PATH, {}), send(FEATURE_SWITCH_PATH, { ...LOCATION_SWITCH_FIELDS })]
   }
   // The app's copy of the session starts the requests at once. Without one (the first start of
   // this version, or a browser that refuses the page its storage) the app asks for itself.

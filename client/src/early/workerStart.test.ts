@@ -4,7 +4,9 @@ import { IndexedDbStorage } from '@/platform/storage/indexedDb'
 import { LANGUAGE_KEY, TOKEN_KEY } from '@/common/storageKeys'
 import { startEarlyRequests } from './startRequests'
 import { START_SESSION_KEY } from './startSession'
-import { HELD_MS, readSession, workerStart, type StartFetchEvent } from './workerStart'
+import { HELD_MS, readSession, workerStart, type StartFetchEvent, type WorkerPage } from './workerStart'
+import { HOME_FRAME_ID } from './homeFrame'
+import { KEPT, PAGE } from './workerFrame.fixture'
 
 const SCOPE = 'http://127.0.0.1:8080/sw.js'
 const HOME = 'http://127.0.0.1:8080/pages/tabBar/homePage/homePage'
@@ -31,24 +33,29 @@ const pageFeedRequest = async (token: string, language = '') => (await pageReque
 function event(request: Request, ids: { clientId?: string; resultingClientId?: string }) {
   const waited: Array<Promise<unknown>> = []
   let answer: Promise<Response> | null = null
+  let stopped = false
   const e: StartFetchEvent = {
     request,
     clientId: ids.clientId ?? '',
     resultingClientId: ids.resultingClientId ?? '',
     respondWith: (r) => void (answer = r),
     waitUntil: (w) => void waited.push(w),
+    stopImmediatePropagation: () => void (stopped = true),
   }
-  return { e, waited, answer: () => answer }
+  return { e, waited, answer: () => answer, stopped: () => stopped }
 }
 
-function setup(session: { token: unknown; language: unknown } | null = { token: 'tok-1', language: undefined }) {
+function setup(session: { token: unknown; language: unknown } | null = { token: 'tok-1', language: undefined }, page?: WorkerPage) {
   const sent: Request[] = []
   const send = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const request = input instanceof Request ? input : new Request(new URL(String(input), SCOPE), init)
     sent.push(request)
-    return new Response(`{"from":"${input instanceof Request ? 'forwarded' : 'worker'}"}`)
+    const from = input instanceof Request ? 'forwarded' : 'worker'
+    // A feed page of the worker's own, with the rows a kept copy is filled in from.
+    const rows = [{ title: '新来的', thumb: 'http://h/uploads/new.jpg' }, { title: '早到1' }]
+    return new Response(JSON.stringify(request.url.endsWith('/v1/629db09d343ad') && from === 'worker' ? { code: 1, data: { data: rows }, from } : { from }))
   })
-  const start = workerStart(SCOPE, async () => session, send)
+  const start = workerStart(SCOPE, async () => session, send, page)
   const navigate = async (clientId = 'c1', url = HOME) => {
     const nav = event(new Request(url, { mode: 'same-origin' }), { resultingClientId: clientId })
     Object.defineProperty(nav.e.request, 'mode', { value: 'navigate' })
@@ -79,7 +86,7 @@ describe('the service worker asks for the start requests at navigation', () => {
       for (const name of ['user-token', 'accept-language', 'accept-serial', 'content-type']) expect(worker.headers.get(name)).toBe(page.headers.get(name))
     }
     // The app's own requests come later, and in any order.
-    for (const page of [...pages].reverse()) expect(await t.fetchFrom('c1', page.clone())).toEqual({ from: 'worker' })
+    for (const page of [...pages].reverse()) expect(await t.fetchFrom('c1', page.clone())).toMatchObject({ from: 'worker' })
     // Taken: the next request for each is not the worker's business.
     expect(await t.fetchFrom('c1', pages[0]!.clone())).toBeNull()
     expect(t.send).toHaveBeenCalledTimes(3)
@@ -145,5 +152,29 @@ describe('the service worker asks for the start requests at navigation', () => {
     storage.set(LANGUAGE_KEY, 'zh')
     await storage.flush()
     expect(await readSession(factory)).toEqual({ token: 'tok-9', language: 'zh' })
+  })
+})
+
+describe("the service worker's page for a start on the home tab", () => {
+  const page = (shell: string | null = PAGE): WorkerPage => ({ shell: async () => (shell === null ? null : new Response(shell)), frame: async () => KEPT })
+
+  it('is handed over with the kept copy filled in from its own feed page, whose reply the app still takes', async () => {
+    const t = setup(undefined, page())
+    const nav = await t.navigate()
+    expect(nav.stopped()).toBe(true)
+    const html = await (await nav.answer()!).text()
+    expect(html).toContain(`<div id="${HOME_FRAME_ID}"`)
+    expect(html).toContain('>新来的</div>')
+    expect(html).toContain('src="http://h/uploads/card/new.jpg"')
+    // The page asks for nothing; the app's own requests come later and take the worker's replies.
+    for (const request of await pageRequests('tok-1')) expect(await t.fetchFrom('c1', request)).toMatchObject({ from: 'worker' })
+    expect(t.send).toHaveBeenCalledTimes(3)
+  })
+
+  it('comes from the network where the worker does not have the page, and without the copy when signed out', async () => {
+    const missing = setup(undefined, page(null))
+    expect(await (await (await missing.navigate()).answer()!).json()).toEqual({ from: 'forwarded' })
+    const signedOut = setup(null, page())
+    expect(await (await (await signedOut.navigate()).answer()!).text()).toBe(PAGE)
   })
 })

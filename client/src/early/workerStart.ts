@@ -8,6 +8,9 @@
  * app, whose requests then find the replies here: a slow phone's main thread sends and receives
  * two requests fewer before the first screen.
  *
+ * Where the worker has the app's page and the kept home copy, it hands over the page with the copy
+ * written in (workerFrame.ts); the page then asks for nothing itself.
+ *
  * A page's request takes the worker's reply only when it is the very same request (address,
  * session, language, build and body) from the page that navigation opened, once, within
  * `HELD_MS`; any other request goes to the network as before.
@@ -17,6 +20,8 @@
 import { DB_NAME, STORE_NAME } from '../platform/storage/database'
 import { LANGUAGE_KEY, TOKEN_KEY } from '../common/storageKeys'
 import { homeStartRequests, isHomeStart, type StartRequest } from './feedStart'
+import { composeHome } from './workerFrame'
+import type { StoredFrame } from './homeFrame'
 
 /** What the worker's fetch event gives this (a service worker's `FetchEvent`). */
 export interface StartFetchEvent {
@@ -25,6 +30,14 @@ export interface StartFetchEvent {
   resultingClientId: string
   respondWith(response: Promise<Response>): void
   waitUntil(work: Promise<unknown>): void
+  /** Keeps the worker's other handlers (its cache's) from answering too. */
+  stopImmediatePropagation(): void
+}
+
+/** Where the worker has the app's page: the cached page (null: the network's) and the kept home copy. */
+export interface WorkerPage {
+  shell(): Promise<Response | null>
+  frame(): Promise<StoredFrame | null>
 }
 
 /** How long a reply asked for at navigation waits for the page's request. */
@@ -79,13 +92,13 @@ export interface WorkerStart {
  * `read` gives the stored session, `send` sends the worker's own request, `scope` is the address
  * the worker's requests are relative to.
  */
-export function workerStart(scope: string, read = () => readSession(), send: typeof fetch = (input, init) => fetch(input, init)): WorkerStart {
+export function workerStart(scope: string, read = () => readSession(), send: typeof fetch = (input, init) => fetch(input, init), page?: WorkerPage): WorkerStart {
   const address = (url: string) => new URL(url, scope).href
   const startUrls = new Set(homeStartRequests('-', '').map((r) => address(r.url)))
   // By page: the requests asked for at its navigation and not taken yet.
   const held = new Map<string, Promise<Started[]>>()
-  const start = (clientId: string) => {
-    const started = read().then((session) => {
+  const start = (clientId: string, session: Promise<{ token: unknown; language: unknown } | null>) => {
+    const started = session.then((session) => {
       const requests = session ? homeStartRequests(session.token, session.language) : []
       // Nothing asked for (signed out): the page's requests are none of the worker's business.
       if (requests.length === 0) held.delete(clientId)
@@ -96,13 +109,30 @@ export function workerStart(scope: string, read = () => readSession(), send: typ
     })
     held.set(clientId, started)
     setTimeout(() => held.delete(clientId), HELD_MS)
-    return started.then((list) => Promise.all(list.map((s) => s.response)))
+    return started
+  }
+  /** The page with the home copy in it, filled in from a copy of the worker's feed page. */
+  const handOver = async (request: Request, session: Promise<{ language: unknown } | null>, started: Promise<Started[]>) => {
+    const [shell, kept, stored] = await Promise.all([page!.shell(), page!.frame(), session])
+    if (!shell) return send(request)
+    // The feed page comes first (feedStart.ts); its reply is the app's to take later, so the page
+    // is filled in from a copy.
+    const feed = started.then((list) => list[0]?.response.then((r) => r?.clone() ?? null) ?? null).catch(() => null)
+    return composeHome(shell, stored ? kept : null, typeof stored?.language === 'string' ? stored.language : '', feed)
   }
   return {
     onFetch(event) {
       const request = event.request
       if (request.mode === 'navigate') {
-        if (event.resultingClientId && isHomeStart(new URL(request.url).pathname)) event.waitUntil(start(event.resultingClientId))
+        if (!event.resultingClientId || !isHomeStart(new URL(request.url).pathname)) return
+        const session = read()
+        const started = start(event.resultingClientId, session)
+        event.waitUntil(started.then((list) => Promise.all(list.map((s) => s.response))))
+        if (page && request.method === 'GET') {
+          // Whatever fails on the way, the page comes as it would without the worker.
+          event.respondWith(handOver(request, session, started).catch(() => send(request)))
+          event.stopImmediatePropagation()
+        }
         return
       }
       const entry = held.get(event.clientId)
