@@ -109,6 +109,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
+    // First screen: the splash's logo is inside the page, whatever its size.
+    assetsInlineLimit: (file) => (file.endsWith('/splash-logo.webp') ? true : undefined),
     // The build report that the bench reads lives next to the bundle.
     manifest: true,
     rollupOptions: {

@@ -5,6 +5,7 @@
  * renders only the pictures whose file name starts with the given text.
  */
 import { chromium } from '@playwright/test'
+import sharp from 'sharp'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { findChromium } from './chromium'
@@ -86,6 +87,13 @@ for (const job of chosen) {
   await page.screenshot({ path: target, omitBackground: true, clip: { x: 0, y: 0, width: job.size, height: job.size } })
 }
 await browser.close()
-// The splash draws the logo from its source, which the build puts into the page itself.
+// The page's icon is the logo's source, which the build puts into the page itself.
 writeFileSync(join(process.cwd(), 'client/src/assets/logo.svg'), logo + '\n')
-console.log(`${chosen.length} pictures written to ${out}, and the logo's source to client/src/assets/logo.svg`)
+// The splash's logo, also inside the page, is a picture at its size on a 3× screen: an SVG
+// picture is a document of its own to set up, which on a slow phone held the first screen back.
+const SPLASH_PX = 288
+await sharp(Buffer.from(logo), { density: (72 * SPLASH_PX) / 120 })
+  .resize(SPLASH_PX, SPLASH_PX)
+  .webp({ quality: 60 })
+  .toFile(join(process.cwd(), 'client/src/assets/splash-logo.webp'))
+console.log(`${chosen.length} pictures written to ${out}, and the logo to client/src/assets (logo.svg, splash-logo.webp)`)
