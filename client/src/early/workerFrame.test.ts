@@ -64,6 +64,7 @@ describe("the worker's page for a start on the home tab", () => {
   it.each([
     ['a refused feed page', Promise.resolve(new Response(JSON.stringify({ code: 0, msg: '未登录', data: null })))],
     ['a feed page that failed', Promise.resolve(null)],
+    ['a reply that is not a feed page', Promise.resolve(new Response('<html>'))],
     ['fewer cards than the copy', Promise.resolve(feedReply(['a']))],
     ['no first cover', Promise.resolve(feedReply(['a', 'b'], ''))],
     ['a feed page that does not come in time', new Promise<Response>(() => {})],

@@ -69,10 +69,14 @@ export async function composeHome(shell: Response, kept: StoredFrame | null, lan
   const html = await shell.text()
   const end = html.lastIndexOf('</body>')
   if (!kept || kept.language !== language || kept.build !== markupBuild(html) || end < 0) return new Response(html, init)
-  const fonts = (kept.fonts ?? []).map((href) => `<link rel="preload" as="font" crossorigin href="${encodeURI(href)}">`).join('')
+  const fonts = (Array.isArray(kept.fonts) ? kept.fonts : []).map((href) => `<link rel="preload" as="font" crossorigin href="${encodeURI(String(href))}">`).join('')
   const head = html.slice(0, end).replace(/<html\b/i, `<html ${FRAME_COMING}`).replace(/<head>/i, `<head>${fonts}`)
   const filled = Promise.race([
-    feed.then((reply) => (reply?.ok ? reply.json() : null)).then((reply) => (reply ? fillFrame(kept, feedRows(reply)) : null), () => null),
+    feed
+      .then((reply) => (reply?.ok ? reply.json() : null))
+      .then((reply) => (reply ? fillFrame(kept, feedRows(reply)) : null))
+      // Whatever the reply holds, the page ends.
+      .catch(() => null),
     new Promise<null>((done) => setTimeout(() => done(null), wait)),
   ])
   const encoder = new TextEncoder()

@@ -174,7 +174,9 @@ describe("the service worker's page for a start on the home tab", () => {
   it('comes from the network where the worker does not have the page, and without the copy when signed out', async () => {
     const missing = setup(undefined, page(null))
     expect(await (await (await missing.navigate()).answer()!).json()).toEqual({ from: 'forwarded' })
-    const signedOut = setup(null, page())
-    expect(await (await (await signedOut.navigate()).answer()!).text()).toBe(PAGE)
+    for (const session of [null, { token: '', language: undefined }]) {
+      const signedOut = setup(session, page())
+      expect(await (await (await signedOut.navigate()).answer()!).text()).toBe(PAGE)
+    }
   })
 })

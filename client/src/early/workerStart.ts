@@ -112,13 +112,14 @@ export function workerStart(scope: string, read = () => readSession(), send: typ
     return started
   }
   /** The page with the home copy in it, filled in from a copy of the worker's feed page. */
-  const handOver = async (request: Request, session: Promise<{ language: unknown } | null>, started: Promise<Started[]>) => {
+  const handOver = async (request: Request, session: Promise<{ token: unknown; language: unknown } | null>, started: Promise<Started[]>) => {
     const [shell, kept, stored] = await Promise.all([page!.shell(), page!.frame(), session])
     if (!shell) return send(request)
+    const signedIn = typeof stored?.token === 'string' && stored.token !== ''
     // The feed page comes first (feedStart.ts); its reply is the app's to take later, so the page
     // is filled in from a copy.
     const feed = started.then((list) => list[0]?.response.then((r) => r?.clone() ?? null) ?? null).catch(() => null)
-    return composeHome(shell, stored ? kept : null, typeof stored?.language === 'string' ? stored.language : '', feed)
+    return composeHome(shell, signedIn ? kept : null, typeof stored?.language === 'string' ? stored.language : '', feed)
   }
   return {
     onFetch(event) {
