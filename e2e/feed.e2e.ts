@@ -143,17 +143,18 @@ test('with the service worker in control, a start takes the first feed page the 
 
 test("with the service worker in control, the worker hands over the page with the kept home tab in it, filled in from the new first page, and the page asks for nothing", async ({ page, server, origin }) => {
   const publisher = await createCertifiedUser(server)
-  for (let i = 1; i <= 4; i++) await publishActivity(server, publisher.token, { title: `早到${i}`, startInMinutes: 60 + i })
+  // Sooner than anything the other tests of this file publish: these come first in the city.
+  for (let i = 1; i <= 4; i++) await publishActivity(server, publisher.token, { title: `先到${i}`, startInMinutes: 3 + i })
   const viewer = await createCertifiedUser(server)
   await page.setViewportSize({ width: 390, height: 844 })
   await storeSession(page, server, origin, viewer)
   await page.goto(origin + HOME)
-  await expect(page.locator('#app .card__title').first()).toHaveText('早到1')
+  await expect(page.locator('#app .card__title').first()).toHaveText('先到1')
   await page.waitForFunction(async () => !!(await navigator.serviceWorker.ready) && !!navigator.serviceWorker.controller, undefined, { timeout: 20_000 })
   // The home tab keeps its first screen a second after drawing it, for the worker too.
   await expect.poll(() => page.evaluate(async () => !!(await caches.match('/pellamo-home-frame.json', { cacheName: 'pellamo-home-frame' }))), { timeout: 5000 }).toBe(true)
 
-  await publishActivity(server, publisher.token, { title: '新来的', startInMinutes: 30 })
+  await publishActivity(server, publisher.token, { title: '最先的', startInMinutes: 2 })
   // The copy as the page has read it, before the app's code runs (it waits for the copy's cover).
   await page.addInitScript(() => {
     document.addEventListener('DOMContentLoaded', () => {
@@ -172,10 +173,10 @@ test("with the service worker in control, the worker hands over the page with th
     if (response.url().endsWith('/api/v1/629db09d343ad')) feeds.push({ fromWorker: response.fromServiceWorker(), page: JSON.parse(response.request().postData() ?? '{}').page })
   })
   await page.reload()
-  await expect(page.locator('#app .card__title').first()).toHaveText('新来的')
+  await expect(page.locator('#app .card__title').first()).toHaveText('最先的')
   expect(await page.evaluate(() => (window as unknown as { seenFrame: unknown }).seenFrame)).toEqual({
     marked: true,
-    titles: ['新来的', '早到1', '早到2'],
+    titles: ['最先的', '先到1', '先到2'],
     cover: expect.stringMatching(/\/uploads\/card\//),
     appDrawn: 0,
   })
