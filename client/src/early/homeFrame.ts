@@ -84,8 +84,9 @@ const TAG_AND_TEXT = /(<[a-z][^\s/>]*(?:\s+[^\s"'>/=]+(?:="[^"]*")?)*\s*\/?>)([^
 /**
  * The copy's markup filled in from the first feed page's rows: each card's texts and the first
  * cover. Null where it does not fit them: fewer cards than it holds, no first cover. Done on the
- * markup itself: the page's first script draws it, and the service worker writes it into the page
- * it hands over (workerFrame.ts).
+ * markup itself, for the service worker, which writes it into the page it hands over
+ * (workerFrame.ts). The page's first script fills its own copy in on the page instead (`draw`),
+ * alike: this one would cost that script bytes it does not have.
  */
 export function fillFrame(stored: Pick<StoredFrame, 'rows' | 'html'>, rows: Array<CardFields & { thumb?: unknown }>): string | null {
   const cover = rows[0]?.thumb

@@ -4,12 +4,11 @@
  * been set up and read, on a slow phone 70–150 ms later. So the worker asks for the start's
  * requests itself as soon as the home tab is opened, with the session stored on the device (the
  * first feed page, the user's record, the location switch: feedStart.ts), and answers the page's
- * own requests for them with its replies. The page, told so, leaves all but the feed page to the
- * app, whose requests then find the replies here: a slow phone's main thread sends and receives
- * two requests fewer before the first screen.
+ * own requests for them with its replies.
  *
  * Where the worker has the app's page and the kept home copy, it hands over the page with the copy
- * written in (workerFrame.ts); the page then asks for nothing itself.
+ * written in (workerFrame.ts); the page then asks for nothing itself, and the app's own requests
+ * find the replies here: a slow phone's main thread sends no request before the first screen.
  *
  * A page's request takes the worker's reply only when it is the very same request (address,
  * session, language, build and body) from the page that navigation opened, once, within
